@@ -1,0 +1,14 @@
+// `npm run bench`: runs every benchmark in bench/ one after another; each prints its own ratios.
+//   npm run bench -- bundle   only the benchmarks whose file name contains "bundle"
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { ensureDeps } from "./lib/deps.mjs";
+import { root } from "./lib/paths.mjs";
+import { run } from "./lib/run.mjs";
+
+ensureDeps();
+const filter = process.argv[2] ?? "";
+const files = readdirSync(join(root, "bench"))
+  .filter((f) => /\.bench\.(ts|mjs)$/.test(f) && f.includes(filter))
+  .sort();
+for (const file of files) run(`bench ${file}`, "npx", ["tsx", join("bench", file)]);

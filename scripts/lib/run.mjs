@@ -1,0 +1,23 @@
+import { spawn, spawnSync } from "node:child_process";
+import { root } from "./paths.mjs";
+
+/** Runs a command in the repository root, inheriting the terminal; exits on failure. */
+export function run(label, cmd, args, env = {}) {
+  console.log(`\n[${label}] ${cmd} ${args.join(" ")}`);
+  const res = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+  if (res.status !== 0) {
+    console.error(`[${label}] failed (exit ${res.status ?? res.signal}).`);
+    process.exit(res.status ?? 1);
+  }
+}
+
+/** Starts a long-running child that shares the terminal and dies with us. */
+export function start(cmd, args, env = {}) {
+  const child = spawn(cmd, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+  for (const sig of ["SIGINT", "SIGTERM"]) {
+    process.on(sig, () => {
+      child.kill(sig);
+    });
+  }
+  return child;
+}

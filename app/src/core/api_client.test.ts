@@ -1,0 +1,135 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ScriptedServer } from "../../test/support/scripted_server";
+import { ApiClient, resetApiClientForTests } from "./api_client";
+
+const server = new ScriptedServer();
+let base = "";
+// Time-outs run at 1/20 of their length: 8 s becomes 400 ms.
+const SCALE = 0.05;
+
+beforeAll(async () => {
+  base = await server.start();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  resetApiClientForTests({ base, timeoutScale: SCALE });
+  server.seen.length = 0;
+});
+
+describe("headers", () => {
+  it("send the JSON type, and the bearer token only while one is held", () => {
+    expect(ApiClient._headers()).toEqual({ "Content-Type": "application/json" });
+    ApiClient.token = "tok";
+    expect(ApiClient._headers()).toEqual({ "Content-Type": "application/json", Authorization: "Bearer tok" });
+  });
+
+  it("reach the server on authenticated reads", async () => {
+    ApiClient.token = "tok";
+    server.answer({ body: JSON.stringify({ ok: true, data: [] }) });
+    await ApiClient.getMoments();
+    expect(server.seen[0]).toMatchObject({ method: "GET", url: "/api/moments" });
+    expect(server.seen[0]?.headers.authorization).toBe("Bearer tok");
+  });
+});
+
+describe("without a token", () => {
+  it("getMe and getMoments answer null and send nothing", async () => {
+    expect(await ApiClient.getMe()).toBeNull();
+    expect(await ApiClient.getMoments()).toBeNull();
+    expect(server.seen).toHaveLength(0);
+  });
+});
+
+describe("getMoments", () => {
+  beforeEach(() => {
+    ApiClient.token = "tok";
+  });
+
+  it.each([
+    ["the data array", 200, { ok: true, data: [{ id: "1" }, 7] }, [{ id: "1" }, 7]],
+    ['{"ok": false} without data: an empty list', 200, { ok: false }, []],
+    ["data null: an empty list", 200, { data: null }, []],
+    ["a 500 even with data: null", 500, { ok: true, data: [{ id: "1" }] }, null],
+    ["data that is not an array: null", 200, { data: { id: "1" } }, null],
+  ])("%s", async (_case, status, body, expected) => {
+    server.answer({ status, body: JSON.stringify(body) });
+    expect(await ApiClient.getMoments()).toEqual(expected);
+  });
+
+  it.each([
+    ["a body that is not JSON", "<html>"],
+    ["a JSON body that is not an object", "[1,2]"],
+  ])("%s: null", async (_case, body) => {
+    server.answer({ body });
+    expect(await ApiClient.getMoments()).toBeNull();
+  });
+});
+
+describe("getMe", () => {
+  beforeEach(() => {
+    ApiClient.token = "tok";
+  });
+
+  it('returns the whole profile when "ok" is true', async () => {
+    const me = { ok: true, regYear: 2021, nickname: "树", userId: "u1", canChangeNickname: false };
+    server.answer({ body: JSON.stringify(me) });
+    expect(await ApiClient.getMe()).toEqual(me);
+    expect(server.seen[0]).toMatchObject({ method: "GET", url: "/api/auth/me" });
+  });
+
+  it.each([
+    ['"ok": 1', 200, { ok: 1, nickname: "x" }],
+    ['"ok": "true"', 200, { ok: "true" }],
+    ["no ok", 200, { nickname: "x" }],
+    ["a 401", 401, { ok: true }],
+  ])("%s: null", async (_case, status, body) => {
+    server.answer({ status, body: JSON.stringify(body) });
+    expect(await ApiClient.getMe()).toBeNull();
+  });
+});
+
+describe("time-outs", () => {
+  it("an answer later than the time-out gives null for both reads", async () => {
+    ApiClient.token = "tok";
+    // The answer comes long after the (scaled) 8 s time-out.
+    const late = 8000 * SCALE * 6;
+    server.answer({ body: JSON.stringify({ ok: true, data: [] }), delayMs: late });
+    const started = Date.now();
+    const [me, moments] = await Promise.all([ApiClient.getMe(), ApiClient.getMoments()]);
+    expect(me).toBeNull();
+    expect(moments).toBeNull();
+    // Abandoned at the time-out, not when the late answer finally came.
+    expect(Date.now() - started).toBeLessThan(late);
+  });
+});
+
+describe("charset decoding", () => {
+  const nick = "年轮";
+
+  beforeEach(() => {
+    ApiClient.token = "tok";
+  });
+
+  it("decodes by the named charset", async () => {
+    server.answer({ body: JSON.stringify({ ok: true, nickname: nick }) });
+    expect((await ApiClient.getMe())?.nickname).toBe(nick);
+  });
+
+  it("decodes a body without a charset as Latin-1, byte for byte", async () => {
+    server.answer({ contentType: "application/json", body: JSON.stringify({ ok: true, nickname: nick }) });
+    const latin1 = Buffer.from(nick, "utf8").toString("latin1");
+    expect((await ApiClient.getMe())?.nickname).toBe(latin1);
+    // Bytes 0x80-0x9F stay themselves (windows-1252 would turn 0x80 into €).
+    server.answer({
+      contentType: null,
+      body: new Uint8Array([...Buffer.from('{"ok":true,"n":"'), 0x80, 0x22, 0x7d]),
+    });
+    expect((await ApiClient.getMe())?.n).toBe("\u0080");
+  });
+
+  it("an unknown charset is a failed request", async () => {
+    server.answer({ contentType: "application/json; charset=x-klingon", body: '{"ok":true}' });
+    expect(await ApiClient.getMe()).toBeNull();
+  });
+});

@@ -1,0 +1,49 @@
+import { clock } from "../platform/clock";
+import { Observable } from "../platform/observable";
+import { openPrefs } from "../platform/prefs";
+
+/**
+ * The user's session: the registration year in memory, and the account values written to the
+ * device. Nickname and id are only ever written, never read back.
+ */
+export class UserSession extends Observable {
+  regYear: number | null = null;
+
+  /** The registration year, or this year of the local calendar while it is unknown. */
+  get regYearOrNow(): number {
+    return this.regYear ?? clock.now().getFullYear();
+  }
+
+  /** Loads the stored year; a failure keeps the current value. Listeners are told either way. */
+  async init(): Promise<void> {
+    try {
+      const prefs = await openPrefs();
+      this.regYear = await prefs.getInt("reg_year");
+    } catch {
+      // an unreadable or mistyped "reg_year" leaves the year as it was
+    }
+    this.notify();
+  }
+
+  /**
+   * Keeps a given year (a known year is never erased), tells the listeners at once, then writes
+   * the given values in order; a failed write is swallowed and the writes before it stay.
+   */
+  async save(
+    nickname: string | null,
+    { regYear = null, userId = null }: { regYear?: number | null; userId?: string | null } = {},
+  ): Promise<void> {
+    if (regYear !== null) this.regYear = regYear;
+    this.notify();
+    try {
+      const prefs = await openPrefs();
+      if (regYear !== null) await prefs.setInt("reg_year", regYear);
+      if (nickname !== null) await prefs.setString("nickname", nickname);
+      if (userId !== null) await prefs.setString("user_id", userId);
+    } catch {
+      // storage failures are not the caller's concern
+    }
+  }
+}
+
+export const userSession = new UserSession();

@@ -1,0 +1,32 @@
+import ExploreIcon from "@mui/icons-material/Explore";
+import { Box, Button, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { toCss } from "../platform/color";
+import { AppTheme } from "../theme/app_theme";
+
+/** The matching feature's place on the discover tab. */
+export function DiscoverPage(): ReactNode {
+  const cyan = toCss(AppTheme.cyan);
+  const muted = toCss(AppTheme.muted);
+  return (
+    <Box
+      sx={{
+        minHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        p: "24px",
+      }}
+    >
+      <ExploreIcon sx={{ fontSize: 64, color: cyan }} />
+      <Typography sx={{ mt: "16px", fontSize: 14, color: muted }}>时空匹配功能开发中...</Typography>
+      <Typography sx={{ mt: "8px", fontSize: 12, color: muted }}>
+        当多个用户在同一时间、同一地点留下记录时，系统会自动匹配并建立连接
+      </Typography>
+      <Button variant="outlined" sx={{ mt: "24px", color: cyan, borderColor: cyan }}>
+        敬请期待
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,28 @@
+import ChatBubbleOutlineOutlinedIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import { Box, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { toCss } from "../platform/color";
+import { AppTheme } from "../theme/app_theme";
+
+/** The place of the friends' messages and system notices on the messages tab. */
+export function MessagesPage(): ReactNode {
+  const muted = toCss(AppTheme.muted);
+  return (
+    <Box
+      sx={{
+        minHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        p: "24px",
+      }}
+    >
+      <ChatBubbleOutlineOutlinedIcon sx={{ fontSize: 64, color: toCss(AppTheme.cyan) }} />
+      <Typography sx={{ mt: "16px", fontSize: 14, color: muted }}>暂无新消息</Typography>
+      <Typography sx={{ mt: "8px", fontSize: 12, color: muted, textAlign: "center" }}>
+        时空匹配成功后，这里会显示好友消息和系统通知
+      </Typography>
+    </Box>
+  );
+}

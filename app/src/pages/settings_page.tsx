@@ -1,0 +1,137 @@
+import BrightnessAutoIcon from "@mui/icons-material/BrightnessAuto";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import DarkModeIcon from "@mui/icons-material/DarkMode";
+import LightModeIcon from "@mui/icons-material/LightMode";
+import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
+import { Box, ButtonBase, Card, Radio, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { type Argb, toCss } from "../platform/color";
+import { useListenable } from "../platform/use_listenable";
+import { AppTheme, type ThemeModePref } from "../theme/app_theme";
+import { themeNotifier } from "../theme/theme_notifier";
+import { TREE_PALETTE_SPECS, TREE_PALETTE_STYLES, treePalette } from "../theme/tree_palette";
+
+function CardTitle({ children }: { children: string }): ReactNode {
+  return <Typography sx={{ fontSize: 13, color: toCss(AppTheme.cyan2) }}>{children}</Typography>;
+}
+
+const MODE_ROWS: ReadonlyArray<{ text: string; icon: typeof DarkModeIcon; value: ThemeModePref }> = [
+  { text: "跟随系统", icon: BrightnessAutoIcon, value: "system" },
+  { text: "深色模式", icon: DarkModeIcon, value: "dark" },
+  { text: "浅色模式", icon: LightModeIcon, value: "light" },
+];
+
+export function AppearanceSettings(): ReactNode {
+  useListenable(themeNotifier);
+  const cyan = toCss(AppTheme.cyan);
+  return (
+    <Card sx={{ p: "12px" }}>
+      <CardTitle>🎨 外观</CardTitle>
+      <Box role="radiogroup" aria-label="外观" sx={{ mt: "8px" }}>
+        {MODE_ROWS.map(({ text, icon: Icon, value }) => (
+          <Box
+            key={value}
+            component="label"
+            sx={{ display: "flex", alignItems: "center", minHeight: 48, cursor: "pointer" }}
+          >
+            <Radio
+              checked={themeNotifier.mode === value}
+              onChange={() => themeNotifier.set(value)}
+              value={value}
+              slotProps={{ input: { "aria-label": text } }}
+              sx={{ color: toCss(AppTheme.muted), "&.Mui-checked": { color: cyan } }}
+            />
+            <Typography sx={{ flex: 1, fontSize: 14, color: toCss(AppTheme.txt) }}>{text}</Typography>
+            <Icon sx={{ color: cyan, mr: "8px" }} />
+          </Box>
+        ))}
+      </Box>
+    </Card>
+  );
+}
+
+function Swatch({ color, outlined }: { color: Argb; outlined?: boolean }): ReactNode {
+  return (
+    <Box
+      data-swatch
+      sx={{
+        width: 16,
+        height: 16,
+        borderRadius: "50%",
+        bgcolor: toCss(color),
+        boxSizing: "border-box",
+        border: outlined ? `1px solid ${toCss(AppTheme.dim)}` : "none",
+      }}
+    />
+  );
+}
+
+export function TreePaletteSettings(): ReactNode {
+  useListenable(treePalette);
+  return (
+    <Card sx={{ p: "12px" }}>
+      <CardTitle>🌳 树的配色</CardTitle>
+      <Typography sx={{ mt: "4px", fontSize: 11, color: toCss(AppTheme.muted) }}>
+        Vellora树的树干与树叶配色，与上面的深浅模式独立组合生效
+      </Typography>
+      <Box role="radiogroup" aria-label="树的配色" sx={{ mt: "6px" }}>
+        {TREE_PALETTE_STYLES.map((style) => {
+          const spec = TREE_PALETTE_SPECS[style];
+          const current = treePalette.style === style;
+          const ring = (AppTheme.isLightMode ? spec.light : spec.dark).ringBackground;
+          return (
+            <ButtonBase
+              key={style}
+              role="radio"
+              aria-checked={current}
+              aria-label={spec.title}
+              onClick={() => void treePalette.set(style)}
+              sx={{ display: "flex", width: "100%", py: "7px", textAlign: "left", borderRadius: "8px" }}
+            >
+              <Box sx={{ display: "flex", gap: "3px" }}>
+                <Swatch color={spec.trunkSwatch} />
+                <Swatch color={spec.leafSwatch} />
+                <Swatch color={ring} outlined />
+              </Box>
+              <Box sx={{ flex: 1, ml: "12px", minWidth: 0 }}>
+                <Typography sx={{ fontSize: 14, color: toCss(AppTheme.txt) }}>{spec.title}</Typography>
+                <Typography sx={{ fontSize: 11, color: toCss(AppTheme.muted) }}>{spec.subtitle}</Typography>
+              </Box>
+              {current ? (
+                <CheckCircleIcon sx={{ fontSize: 20, color: toCss(AppTheme.cyan) }} />
+              ) : (
+                <RadioButtonUncheckedIcon sx={{ fontSize: 20, color: toCss(AppTheme.dim) }} />
+              )}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </Card>
+  );
+}
+
+function AboutCard(): ReactNode {
+  return (
+    <Card sx={{ p: "14px" }}>
+      <CardTitle>ℹ️ 关于</CardTitle>
+      <Typography sx={{ mt: "8px", fontSize: 14, color: toCss(AppTheme.txt) }}>
+        Vellora v0.1.0（内测版）
+      </Typography>
+      <Typography sx={{ mt: "4px", fontSize: 12, color: toCss(AppTheme.muted) }}>
+        记录每一圈Vellora，遇见时空里相似的你
+      </Typography>
+    </Card>
+  );
+}
+
+/** The settings tab: the look, the tree's colours, and what this app is. */
+export function SettingsPage(): ReactNode {
+  useListenable(themeNotifier);
+  return (
+    <Box sx={{ p: "12px", display: "flex", flexDirection: "column", gap: "12px" }}>
+      <AppearanceSettings />
+      <TreePaletteSettings />
+      <AboutCard />
+    </Box>
+  );
+}

@@ -1,0 +1,64 @@
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import type { Painter, Size } from "../painters/painter";
+
+/**
+ * Hosts a painter on a canvas that fills its box: the backing store follows the box size times
+ * devicePixelRatio, and the painter runs again when the size changes or `shouldRepaint` says so.
+ */
+export function PainterCanvas({
+  painter,
+  style,
+  label,
+}: {
+  painter: Painter;
+  style?: CSSProperties;
+  /** Read by screen readers; the drawing is otherwise invisible to them. */
+  label?: string;
+}): ReactNode {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  const painted = useRef<{ painter: Painter; width: number; height: number; dpr: number } | null>(null);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const measure = () => {
+      const rect = canvas.getBoundingClientRect();
+      setSize((old) => (old.width === rect.width && old.height === rect.height ? old : rect));
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(canvas);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    const ctx = canvas?.getContext("2d");
+    if (!canvas || !ctx || size.width <= 0 || size.height <= 0) return;
+    const dpr = window.devicePixelRatio || 1;
+    const last = painted.current;
+    const sameBox = last && last.width === size.width && last.height === size.height && last.dpr === dpr;
+    if (sameBox && (last.painter === painter || !painter.shouldRepaint(last.painter))) {
+      // The picture stays; the new painter is what the next comparison is made against.
+      painted.current = { ...last, painter };
+      return;
+    }
+    canvas.width = Math.round(size.width * dpr);
+    canvas.height = Math.round(size.height * dpr);
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.clearRect(0, 0, size.width, size.height);
+    painter.paint(ctx, { width: size.width, height: size.height });
+    painted.current = { painter, width: size.width, height: size.height, dpr };
+  }, [painter, size]);
+
+  return (
+    <canvas
+      ref={canvasRef}
+      role={label ? "img" : undefined}
+      aria-label={label}
+      style={{ display: "block", width: "100%", height: "100%", ...style }}
+    />
+  );
+}

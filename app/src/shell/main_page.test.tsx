@@ -1,0 +1,97 @@
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { ApiClient, freshDevice, renderApp } from "../../test/support/app_harness";
+import { userSession } from "../core/session";
+import { AUTH_DONE_EVENT } from "../pages/register_page";
+
+const TAB_LABELS = ["Vellora", "记录", "发现", "消息", "我的", "设置"];
+const me = { ok: true, regYear: 2020, nickname: "年轮", userId: "u7" };
+
+const screenShown = (name: string) => document.querySelector(`[data-screen="${name}"]`);
+const completeGate = (detail: object) =>
+  act(() => {
+    window.dispatchEvent(new CustomEvent(AUTH_DONE_EVENT, { detail }));
+  });
+
+describe("the login gate", () => {
+  it("on first start shows the splash, then the register screen", async () => {
+    await freshDevice();
+    renderApp();
+    expect(screenShown("splash")).not.toBeNull();
+    await waitFor(() => expect(screenShown("register")).not.toBeNull());
+    expect(screen.queryByText("设置")).toBeNull();
+  });
+
+  it("with a stored login and no year opens the tabs and fetches the profile once", async () => {
+    const device = await freshDevice((req) =>
+      req.url.endsWith("/api/auth/me")
+        ? { status: 200, text: JSON.stringify(me) }
+        : { status: 200, text: '{"ok":true,"data":[]}' },
+    );
+    device.plain.values.set("logged_in", true);
+    device.secure.values.set("auth_token", "tok-1");
+    renderApp();
+    await waitFor(() => expect(screen.getByRole("button", { name: "设置" })).toBeTruthy());
+    for (const label of TAB_LABELS) expect(screen.getByRole("button", { name: label })).toBeTruthy();
+    expect(ApiClient.token).toBe("tok-1");
+    await waitFor(() => expect(userSession.regYear).toBe(2020));
+    expect(device.http.requests.map((r) => r.url)).toEqual(["http://server.test/api/auth/me"]);
+    expect(device.plain.values.get("nickname")).toBe("年轮");
+  });
+
+  it("with the flag but no token opens the tabs and asks the server nothing", async () => {
+    const device = await freshDevice();
+    device.plain.values.set("logged_in", true);
+    renderApp();
+    await waitFor(() => expect(screen.getByRole("button", { name: "我的" })).toBeTruthy());
+    expect(ApiClient.token).toBeNull();
+    expect(device.http.requests).toEqual([]);
+  });
+
+  it("a login result without a token stores the flag, opens the tabs, and syncs nothing", async () => {
+    const device = await freshDevice();
+    renderApp();
+    await waitFor(() => expect(screenShown("register")).not.toBeNull());
+    completeGate({ ok: true, nickname: "树", userId: "u1" });
+    await waitFor(() => expect(screen.getByRole("button", { name: "设置" })).toBeTruthy());
+    expect(device.plain.values.get("logged_in")).toBe(true);
+    expect(device.secure.values.has("auth_token")).toBe(false);
+    expect(device.http.requests).toEqual([]);
+  });
+
+  it("a registration result stores the token protected and learns the year from the profile", async () => {
+    const device = await freshDevice(() => ({ status: 200, text: JSON.stringify(me) }));
+    renderApp();
+    await waitFor(() => expect(screenShown("register")).not.toBeNull());
+    completeGate({ ok: true, token: "tok-2", nickname: "年轮", userId: "u7" });
+    await waitFor(() => expect(screen.getByRole("button", { name: "设置" })).toBeTruthy());
+    expect(device.secure.values.get("auth_token")).toBe("tok-2");
+    expect(device.plain.values.has("auth_token")).toBe(false);
+    await waitFor(() => expect(device.plain.values.get("reg_year")).toBe(2020));
+    expect(device.http.requests).toHaveLength(1);
+    expect(device.http.requests[0]?.headers?.Authorization).toBe("Bearer tok-2");
+  });
+});
+
+describe("the tabs", () => {
+  it("show the placeholders, and a revisited tab's screen is created anew", async () => {
+    const device = await freshDevice();
+    device.plain.values.set("logged_in", true);
+    renderApp();
+    await waitFor(() => expect(screenShown("ring")).not.toBeNull());
+    const firstRing = screenShown("ring");
+
+    fireEvent.click(screen.getByRole("button", { name: "发现" }));
+    expect(screen.getByText("时空匹配功能开发中...")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "敬请期待" })).toBeTruthy();
+    expect(screenShown("ring")).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "消息" }));
+    expect(screen.getByText("暂无新消息")).toBeTruthy();
+    expect(screen.getByText("时空匹配成功后，这里会显示好友消息和系统通知")).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Vellora" }));
+    expect(screenShown("ring")).not.toBeNull();
+    expect(screenShown("ring")).not.toBe(firstRing);
+  });
+});

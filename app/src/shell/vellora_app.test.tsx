@@ -1,0 +1,87 @@
+import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { freshDevice, renderApp } from "../../test/support/app_harness";
+import { platformBrightness } from "../platform/brightness";
+import { toCss } from "../platform/color";
+import { AppTheme } from "../theme/app_theme";
+import { themeNotifier } from "../theme/theme_notifier";
+import { TREE_PALETTE_SPECS } from "../theme/tree_palette";
+
+async function openSettings(device: Awaited<ReturnType<typeof freshDevice>>) {
+  device.plain.values.set("logged_in", true);
+  renderApp();
+  fireEvent.click(await screen.findByRole("button", { name: "设置" }));
+}
+
+/** jsdom reports colours as rgb(); compare through the same conversion. */
+function cssColor(argb: number): string {
+  const probe = document.createElement("div");
+  probe.style.backgroundColor = toCss(argb);
+  return probe.style.backgroundColor;
+}
+
+describe("the stored theme mode", () => {
+  it.each([
+    ["nothing stored", undefined],
+    ["a wrong-case name", "Dark"],
+    ["an unknown name", "sepia"],
+  ])("%s: starts in system mode and stores it", async (_case, stored) => {
+    const device = await freshDevice();
+    if (stored) device.plain.values.set("theme_mode", stored);
+    renderApp();
+    await waitFor(() => expect(device.plain.values.get("theme_mode")).toBe("system"));
+    expect(themeNotifier.mode).toBe("system");
+  });
+
+  it("a stored dark mode is applied at start", async () => {
+    const device = await freshDevice();
+    device.plain.values.set("theme_mode", "dark");
+    renderApp();
+    await waitFor(() => expect(AppTheme._mode).toBe("dark"));
+    expect(AppTheme.bg).toBe(0xff070a0f);
+  });
+});
+
+describe("the settings tab", () => {
+  it('choosing "深色模式" marks it and stores "dark" at once', async () => {
+    const device = await freshDevice();
+    await openSettings(device);
+    const dark = screen.getByRole("radio", { name: "深色模式" });
+    fireEvent.click(dark);
+    expect((dark as HTMLInputElement).checked).toBe(true);
+    expect((screen.getByRole("radio", { name: "跟随系统" }) as HTMLInputElement).checked).toBe(false);
+    await waitFor(() => expect(device.plain.values.get("theme_mode")).toBe("dark"));
+    expect(AppTheme.isLightMode).toBe(false);
+  });
+
+  it("choosing the autumn palette moves the mark and stores it", async () => {
+    const device = await freshDevice();
+    await openSettings(device);
+    const autumn = screen.getByRole("radio", { name: "秋色" });
+    expect(autumn.getAttribute("aria-checked")).toBe("false");
+    fireEvent.click(autumn);
+    expect(autumn.getAttribute("aria-checked")).toBe("true");
+    expect(screen.getByRole("radio", { name: "自然木色" }).getAttribute("aria-checked")).toBe("false");
+    await waitFor(() => expect(device.plain.values.get("tree_palette_style")).toBe("autumn"));
+  });
+
+  it("the third swatch shows the ring background of the look in force", async () => {
+    const device = await freshDevice();
+    platformBrightness.setLight(false);
+    await openSettings(device);
+    const third = () => {
+      const swatches = screen.getByRole("radio", { name: "墨玉" }).querySelectorAll("[data-swatch]");
+      return getComputedStyle(swatches[2] as Element).backgroundColor;
+    };
+    expect(third()).toBe(cssColor(TREE_PALETTE_SPECS.ink.dark.ringBackground));
+    fireEvent.click(screen.getByRole("radio", { name: "浅色模式" }));
+    expect(third()).toBe(cssColor(TREE_PALETTE_SPECS.ink.light.ringBackground));
+  });
+
+  it("shows the about card", async () => {
+    const device = await freshDevice();
+    await openSettings(device);
+    expect(screen.getByText("ℹ️ 关于")).toBeTruthy();
+    expect(screen.getByText("Vellora v0.1.0（内测版）")).toBeTruthy();
+  });
+});

@@ -1,0 +1,99 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { countNotifications, installMemoryPrefs } from "../../test/support/memory_platform";
+import type { MemoryKeyValueStore } from "../platform/key_value";
+import { AppTheme, themeModeFromName } from "./app_theme";
+import { ThemeNotifier } from "./theme_notifier";
+import { TREE_PALETTE_SPECS, TreePaletteNotifier } from "./tree_palette";
+
+beforeEach(() => {
+  AppTheme._mode = "system";
+  AppTheme.systemIsLight = true;
+});
+
+describe("AppTheme tokens", () => {
+  it.each([
+    ["light on a dark device", "light", false, true],
+    ["dark on a light device", "dark", true, false],
+    ["system on a light device", "system", true, true],
+    ["system on a dark device", "system", false, false],
+  ] as const)("%s", (_case, mode, platformLight, light) => {
+    AppTheme._mode = mode;
+    AppTheme.resolve(platformLight);
+    expect(AppTheme.isLightMode).toBe(light);
+    expect(AppTheme._c).toBe(light ? AppTheme.lightTokens : AppTheme.darkTokens);
+    expect(AppTheme.bg).toBe(light ? 0xfff7f3ec : 0xff070a0f);
+  });
+
+  it("resolve only takes the platform brightness in system mode", () => {
+    AppTheme._mode = "dark";
+    AppTheme.resolve(false);
+    expect(AppTheme.systemIsLight).toBe(true);
+  });
+
+  it.each([
+    ["dark", "dark"],
+    ["light", "light"],
+    ["system", "system"],
+    ["Dark", "system"],
+    ["sepia", "system"],
+    [null, "system"],
+  ] as const)("the stored name %s selects %s", (name, mode) => {
+    expect(themeModeFromName(name)).toBe(mode);
+  });
+});
+
+describe("ThemeNotifier", () => {
+  it("notifies on every set, also with the current mode", () => {
+    const notifier = new ThemeNotifier();
+    const told = countNotifications(notifier);
+    notifier.set("system");
+    notifier.set("dark");
+    expect(told.count).toBe(2);
+    expect(notifier.mode).toBe("dark");
+  });
+});
+
+describe("TreePaletteNotifier", () => {
+  let plain: MemoryKeyValueStore;
+  let notifier: TreePaletteNotifier;
+
+  beforeEach(() => {
+    ({ plain } = installMemoryPrefs());
+    notifier = new TreePaletteNotifier();
+  });
+
+  it.each([
+    ["nothing stored keeps wood", undefined, "wood"],
+    ["a stored style is loaded", "ink", "ink"],
+    ["an unknown name selects wood", "maple", "wood"],
+  ] as const)("init: %s, and notifies once", async (_case, stored, style) => {
+    if (stored) plain.values.set("tree_palette_style", stored);
+    const told = countNotifications(notifier);
+    await notifier.init();
+    expect(notifier.style).toBe(style);
+    expect(told.count).toBe(1);
+  });
+
+  it("set twice with the same style: one notification, one write", async () => {
+    const told = countNotifications(notifier);
+    await notifier.set("pine");
+    await notifier.set("pine");
+    expect(told.count).toBe(1);
+    expect(plain.writes).toEqual([["tree_palette_style", "pine"]]);
+  });
+
+  it("keeps a change for the run when the write fails", async () => {
+    plain.failing = true;
+    await notifier.set("autumn");
+    expect(notifier.style).toBe("autumn");
+  });
+
+  it("resolve follows the light or dark look without a change of style", async () => {
+    await notifier.set("autumn");
+    AppTheme._mode = "light";
+    expect(notifier.resolve()).toBe(TREE_PALETTE_SPECS.autumn.light);
+    AppTheme._mode = "dark";
+    expect(notifier.resolve()).toBe(TREE_PALETTE_SPECS.autumn.dark);
+    expect(notifier.resolve().leaf1).toBe(0xffe09a45);
+  });
+});

@@ -1,0 +1,75 @@
+// Builds the whole server as one Fastify instance: the API, the uploads and the built app.
+// main.ts starts it from the settings; tests build it directly with a temp data folder.
+import { join } from "node:path";
+import fastifyMultipart from "@fastify/multipart";
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import { Accounts } from "./auth/accounts.js";
+import { defaultPasswordCost } from "./auth/passwords.js";
+import { Captcha } from "./captcha/captcha.js";
+import { type Clock, systemClock } from "./clock.js";
+import { installCors } from "./http/cors.js";
+import { installErrorHandler } from "./http/errors.js";
+import { Moments } from "./moments/moments.js";
+import { appFiles } from "./routes/app_files.js";
+import { authRoutes } from "./routes/auth_routes.js";
+import { captchaRoutes } from "./routes/captcha_routes.js";
+import { momentRoutes } from "./routes/moment_routes.js";
+import { uploadRoutes } from "./routes/upload_routes.js";
+import { SmsCodes } from "./sms/sms_codes.js";
+import { mockSmsSender, type SmsSender } from "./sms/sms_sender.js";
+import type { Store } from "./store/store.js";
+import { MediaUrls } from "./uploads/media_urls.js";
+
+export interface AppOptions {
+  store: Store;
+  dataDir: string;
+  publicUrl: string;
+  appDir: string;
+  corsOrigins?: readonly string[];
+  trustProxy?: boolean | number | string;
+  smsSender?: SmsSender;
+  https?: { cert: Buffer; key: Buffer } | null;
+  logger?: FastifyServerOptions["logger"];
+  /** Internal, for tests only: the time source and a cheaper scrypt cost. */
+  clock?: Clock;
+  passwordCost?: number;
+}
+
+/** JSON bodies are small (a moment is at most 20,000 characters); uploads have their own limits. */
+const bodyLimit = 1024 * 1024;
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const clock = options.clock ?? systemClock;
+  const serverOptions = {
+    logger: options.logger ?? false,
+    bodyLimit,
+    // A hop count is accepted at run time though Fastify's types list only the other forms.
+    trustProxy: (options.trustProxy ?? false) as FastifyServerOptions["trustProxy"],
+    // Request lines carry upload names, which are capabilities: keep them out of the log.
+    logController: new LogController({ disableRequestLogging: true }),
+    return503OnClosing: true,
+    // With https set Fastify serves TLS; its types tie that to a separate overload, but the
+    // routes do not care which server carries them.
+    ...(options.https ? { https: options.https } : {}),
+  };
+  const app = Fastify(serverOptions as FastifyServerOptions);
+
+  const { store } = options;
+  const uploadsDir = join(options.dataDir, "uploads");
+  const media = new MediaUrls(options.publicUrl);
+  const captcha = new Captcha(store, clock);
+  const sms = new SmsCodes(store, clock, options.smsSender ?? mockSmsSender);
+  const accounts = new Accounts(store, clock, captcha, sms, options.passwordCost ?? defaultPasswordCost);
+  const moments = new Moments(store, clock, media, uploadsDir, app.log);
+
+  installErrorHandler(app);
+  installCors(app, options.corsOrigins ?? []);
+  await app.register(fastifyMultipart);
+  authRoutes(app, accounts, sms);
+  captchaRoutes(app, captcha);
+  momentRoutes(app, accounts, moments);
+  uploadRoutes(app, { accounts, store, clock, media, uploadsDir });
+  await appFiles(app, options.appDir);
+  app.addHook("onClose", () => store.close());
+  return app;
+}

@@ -1,0 +1,164 @@
+// Accounts: registration (captcha ticket, SMS code), login by nickname and password, the profile
+// and the once-a-year nickname change. Routes hand in checked JSON; this decides and answers.
+import type { Captcha } from "../captcha/captcha.js";
+import { type Clock, day, minute } from "../clock.js";
+import { badRequest, HttpError } from "../http/errors.js";
+import type { SmsCodes } from "../sms/sms_codes.js";
+import { ConflictError, type Store, type UserRecord } from "../store/store.js";
+import { hashPassword, verifyPassword } from "./passwords.js";
+import { checkNickname, checkPassword, checkPhone } from "./rules.js";
+import { bearerToken, newToken, sha256 } from "./tokens.js";
+
+export const accountRules = {
+  nicknameInterval: 365 * day,
+  loginFailures: 10,
+  loginFailureWindow: 15 * minute,
+};
+
+export interface Registration {
+  phone: string;
+  nickname: string;
+  password: string;
+  captchaTicket: string | null;
+  verifyCode: string | null;
+}
+
+const conflictMessages = { phone: "该手机号已注册，请直接登录", nickname: "昵称已被占用，请换一个" };
+const notLoggedIn = () => new HttpError(401, "未登录或登录已失效，请重新登录");
+
+export class Accounts {
+  private dummyHash: Promise<string> | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+    private readonly captcha: Captcha,
+    private readonly sms: SmsCodes,
+    private readonly passwordCost: number,
+  ) {}
+
+  nextNicknameChangeAt(user: UserRecord): string {
+    return new Date(user.nicknameChangedAt + accountRules.nicknameInterval).toISOString();
+  }
+
+  async register(input: Registration): Promise<{ token: string; userId: string; nickname: string }> {
+    // The ticket is used up by this request whatever follows, so each attempt needs a new captcha.
+    if (input.captchaTicket === null || !(await this.captcha.takeTicket(input.captchaTicket))) {
+      throw new HttpError(403, "请先完成安全验证（拖动滑块）");
+    }
+    const phone = checkPhone(input.phone);
+    const nickname = checkNickname(input.nickname);
+    const password = checkPassword(input.password);
+    if (input.verifyCode === null || input.verifyCode === "") throw badRequest("请输入 6 位短信验证码");
+    await this.sms.check(phone, input.verifyCode);
+    if (await this.store.phoneTaken(phone)) throw new HttpError(409, conflictMessages.phone);
+    if (await this.store.nicknameTaken(nickname)) throw new HttpError(409, conflictMessages.nickname);
+
+    const now = this.clock();
+    const passwordHash = await hashPassword(password, this.passwordCost);
+    let user: UserRecord;
+    try {
+      user = await this.store.createUser({
+        phone,
+        nickname,
+        passwordHash,
+        regYear: new Date(now).getFullYear(),
+        createdAt: now,
+        nicknameChangedAt: now,
+      });
+    } catch (error) {
+      // Another registration took the phone or the name while the password was hashing.
+      if (error instanceof ConflictError) throw new HttpError(409, conflictMessages[error.field]);
+      throw error;
+    }
+    const token = await this.startSession(user.id);
+    return { token, userId: user.id, nickname: user.nickname };
+  }
+
+  async login(nicknameInput: string | null, password: string) {
+    const nickname = nicknameInput?.trim() ?? "";
+    if (nickname === "") throw badRequest("请输入昵称");
+    const now = this.clock();
+    const failures = await this.store.countEvents(
+      "login-fail",
+      nickname,
+      now - accountRules.loginFailureWindow,
+    );
+    if (failures >= accountRules.loginFailures) {
+      throw new HttpError(429, "登录失败次数过多，请 15 分钟后再试");
+    }
+    const user = await this.store.userByNickname(nickname);
+    // An unknown name costs the same hashing as a wrong password, so timing tells nothing.
+    const matches = await verifyPassword(password, user?.passwordHash ?? (await this.dummy()));
+    if (!user || !matches) {
+      await this.store.addEvent("login-fail", nickname, now);
+      throw new HttpError(401, "昵称或密码错误");
+    }
+    const token = await this.startSession(user.id);
+    return {
+      token,
+      regYear: user.regYear,
+      nickname: user.nickname,
+      userId: user.id,
+      nextNicknameChangeAt: this.nextNicknameChangeAt(user),
+    };
+  }
+
+  /** The id of the user behind an Authorization header, or a 401 refusal. */
+  async requireUserId(authorization: string | undefined): Promise<string> {
+    const token = bearerToken(authorization);
+    const userId = token === null ? null : await this.store.userIdByToken(sha256(token));
+    if (userId === null) throw notLoggedIn();
+    return userId;
+  }
+
+  async requireUser(authorization: string | undefined): Promise<UserRecord> {
+    const user = await this.store.userById(await this.requireUserId(authorization));
+    if (!user) throw notLoggedIn();
+    return user;
+  }
+
+  profile(user: UserRecord) {
+    const next = user.nicknameChangedAt + accountRules.nicknameInterval;
+    return {
+      userId: user.id,
+      nickname: user.nickname,
+      regYear: user.regYear,
+      nextNicknameChangeAt: new Date(next).toISOString(),
+      canChangeNickname: this.clock() >= next,
+    };
+  }
+
+  async changeNickname(
+    user: UserRecord,
+    input: string,
+  ): Promise<{ nickname: string; nextNicknameChangeAt: string }> {
+    const nickname = checkNickname(input);
+    if (nickname === user.nickname) throw badRequest("新昵称与当前昵称相同");
+    const now = this.clock();
+    const result = await this.store.changeNickname(
+      user.id,
+      nickname,
+      now,
+      now - accountRules.nicknameInterval,
+    );
+    if (result === "taken") throw new HttpError(409, conflictMessages.nickname);
+    if (result === "too-soon") {
+      throw new HttpError(403, "昵称每满一年可修改 1 次，现在还不能修改", {
+        nextNicknameChangeAt: this.nextNicknameChangeAt(user),
+      });
+    }
+    return { nickname, nextNicknameChangeAt: new Date(now + accountRules.nicknameInterval).toISOString() };
+  }
+
+  private async startSession(userId: string): Promise<string> {
+    const { token, hash } = newToken();
+    await this.store.addToken(userId, hash, this.clock());
+    return token;
+  }
+
+  private dummy(): Promise<string> {
+    this.dummyHash ??= hashPassword("not-a-password-0", this.passwordCost);
+    return this.dummyHash;
+  }
+}

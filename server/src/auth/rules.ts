@@ -1,0 +1,25 @@
+// The account rules the app applies too: a mainland mobile number, a nickname of 2 to 16 UTF-16
+// units after trimming, a password of at least 8 with an ASCII letter and a digit.
+import { badRequest } from "../http/errors.js";
+
+const phonePattern = /^1[3-9]\d{9}$/;
+
+export function checkPhone(phone: string): string {
+  if (phone === "") throw badRequest("请输入手机号");
+  if (!phonePattern.test(phone)) throw badRequest("请输入正确的中国大陆手机号（1[3-9] 开头 11 位）");
+  return phone;
+}
+
+/** The trimmed nickname, or a refusal. */
+export function checkNickname(nickname: string): string {
+  const trimmed = nickname.trim();
+  if (trimmed.length === 0) throw badRequest("请输入昵称");
+  if (trimmed.length < 2 || trimmed.length > 16) throw badRequest("昵称长度需 2~16 个字符");
+  return trimmed;
+}
+
+export function checkPassword(password: string): string {
+  if (password.length < 8) throw badRequest("密码不少于 8 位");
+  if (!/[a-zA-Z]/.test(password) || !/\d/.test(password)) throw badRequest("密码必须同时包含数字和字母");
+  return password;
+}

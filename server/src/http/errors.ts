@@ -1,0 +1,52 @@
+// Refusals. A handler throws HttpError; the error handler turns it, and every error Fastify or a
+// plugin raises, into {ok: false, message} with a Chinese message and a fitting status.
+import type { FastifyError, FastifyInstance } from "fastify";
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string, extra?: Record<string, unknown>) =>
+  new HttpError(400, message, extra);
+export const notFound = (message: string) => new HttpError(404, message);
+
+/** Messages for the errors Fastify and @fastify/multipart raise themselves, by their code. */
+const frameworkMessages: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: "请求内容过大",
+  FST_ERR_CTP_INVALID_JSON_BODY: "请求内容不是有效的 JSON",
+  FST_ERR_CTP_EMPTY_JSON_BODY: "请求内容为空",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "不支持的请求内容类型",
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "请求长度不正确",
+  FST_INVALID_MULTIPART_CONTENT_TYPE: "上传请求格式不正确",
+  FST_PROTO_VIOLATION: "请求内容不正确",
+  FST_MP_PREMATURE_CLOSE: "上传未完成，请重试",
+  FST_REQ_FILE_TOO_LARGE: "文件过大",
+  FST_PARTS_LIMIT: "上传内容过多",
+  FST_FILES_LIMIT: "一次只能上传一个文件",
+  FST_FIELDS_LIMIT: "上传内容过多",
+};
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.status).send({ ok: false, message: error.message, ...error.extra });
+    }
+    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      const message =
+        frameworkMessages[error.code] ??
+        (error instanceof SyntaxError ? "请求内容不是有效的 JSON" : "请求无效");
+      // A client error is the client's business; keep only its code in the log.
+      request.log.info({ code: error.code }, "request refused");
+      return reply.code(status === 406 ? 400 : status).send({ ok: false, message });
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ ok: false, message: "服务器内部错误，请稍后再试" });
+  });
+}

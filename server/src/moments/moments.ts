@@ -1,0 +1,182 @@
+// Moments and their comments. Every call names the user; a moment that is not theirs is treated
+// exactly like one that does not exist. Lists go out in the form the app parses: ids as text,
+// media lists as text holding a JSON array of URLs, times in ISO 8601 UTC.
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyBaseLogger } from "fastify";
+import type { Clock } from "../clock.js";
+import { badRequest, notFound } from "../http/errors.js";
+import type { CommentRow, MomentRow, Store } from "../store/store.js";
+import type { MediaUrls } from "../uploads/media_urls.js";
+
+export const momentRules = { maxContent: 20_000, maxNote: 200, maxMedia: 100, maxVoiceSeconds: 24 * 3600 };
+
+export interface MomentInput {
+  content: string;
+  ring_year: number;
+  ring_month: number;
+  ring_day: number;
+  location_name: string | null;
+  weather: string;
+  is_private: number;
+  voice_path: string | null;
+  image_paths: string[];
+  video_paths: string[];
+}
+
+export interface CommentInput {
+  content: string;
+  type: string;
+  image_paths: string[] | null;
+  voice_path: string | null;
+  voice_duration: number | null;
+}
+
+const commentTypes = ["text", "text_image", "voice"] as const;
+const momentMissing = () => notFound("这条记录不存在");
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+function checkLength(value: string, max: number, what: string): void {
+  if (value.length > max) throw badRequest(`${what}过长（最多 ${max} 个字符）`);
+}
+
+export class Moments {
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+    private readonly media: MediaUrls,
+    private readonly uploadsDir: string,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async create(userId: string, input: MomentInput): Promise<string> {
+    checkLength(input.content, momentRules.maxContent, "内容");
+    checkLength(input.location_name ?? "", momentRules.maxNote, "地点");
+    checkLength(input.weather, momentRules.maxNote, "天气");
+    const { ring_year: year, ring_month: month, ring_day: day } = input;
+    if (year < 1900 || year > 2200 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
+      throw badRequest("记录日期无效");
+    }
+    if (input.is_private !== 0 && input.is_private !== 1) throw badRequest("字段 is_private 应为 0 或 1");
+    // The app sends "" for "no voice clip".
+    const voice = input.voice_path === "" ? null : input.voice_path;
+    const names = await this.media.ownNames(this.store, userId, [
+      ...input.image_paths.map((url) => ({ url, kind: "image" as const })),
+      ...input.video_paths.map((url) => ({ url, kind: "video" as const })),
+      ...(voice === null ? [] : [{ url: voice, kind: "audio" as const }]),
+    ]);
+    const imageNames = names.slice(0, input.image_paths.length);
+    const videoNames = names.slice(imageNames.length, imageNames.length + input.video_paths.length);
+    const voiceName = voice === null ? null : (names.at(-1) as string);
+    return this.store.createMoment({
+      userId,
+      content: input.content,
+      ringYear: year,
+      ringMonth: month,
+      ringDay: day,
+      locationName: input.location_name,
+      weather: input.weather,
+      isPrivate: input.is_private === 1,
+      voiceName,
+      imageNames,
+      videoNames,
+      createdAt: this.clock(),
+    });
+  }
+
+  async list(userId: string) {
+    const rows = await this.store.listMoments(userId);
+    return rows.map((row) => this.momentJson(row));
+  }
+
+  private momentJson(row: MomentRow) {
+    return {
+      id: String(row.id),
+      content: row.content,
+      image_paths: this.media.urlsJson(row.imageNames),
+      video_paths: this.media.urlsJson(row.videoNames),
+      voice_path: row.voiceName === null ? null : this.media.url(row.voiceName),
+      ring_year: row.ringYear,
+      ring_month: row.ringMonth,
+      ring_day: row.ringDay,
+      location_name: row.locationName,
+      weather: row.weather,
+      is_private: row.isPrivate,
+      created_at: new Date(row.createdAt).toISOString(),
+    };
+  }
+
+  async remove(userId: string, momentId: string): Promise<number> {
+    const deleted = await this.store.deleteMoment(userId, momentId);
+    if (!deleted) throw momentMissing();
+    // The rows are gone for good; a file that fails to go is only wasted space.
+    await Promise.all(
+      deleted.freedUploads.map((name) =>
+        rm(join(this.uploadsDir, name), { force: true }).catch((error: unknown) =>
+          this.log.warn({ err: error }, "could not remove a freed upload"),
+        ),
+      ),
+    );
+    return deleted.deletedComments;
+  }
+
+  async addComment(userId: string, momentId: string, input: CommentInput): Promise<string> {
+    checkLength(input.content, momentRules.maxContent, "评论");
+    const type = commentTypes.find((name) => name === input.type);
+    if (!type) throw badRequest("评论类型无效");
+    const imageUrls = input.image_paths ?? [];
+    const voice = input.voice_path === "" ? null : input.voice_path;
+    const duration = input.voice_duration;
+    if (duration !== null && (duration < 0 || duration > momentRules.maxVoiceSeconds)) {
+      throw badRequest("语音时长无效");
+    }
+    // The type must say what the comment carries: a voice comment may also hold text and images.
+    const fits =
+      type === "voice"
+        ? voice !== null
+        : voice === null && (type === "text_image" ? imageUrls.length > 0 : imageUrls.length === 0);
+    if (!fits) throw badRequest("评论类型与内容不符");
+    if (type === "text" && input.content.trim() === "") throw badRequest("评论内容不能为空");
+
+    const names = await this.media.ownNames(this.store, userId, [
+      ...imageUrls.map((url) => ({ url, kind: "image" as const })),
+      ...(voice === null ? [] : [{ url: voice, kind: "audio" as const }]),
+    ]);
+    const imageNames = names.slice(0, imageUrls.length);
+    const voiceName = voice === null ? null : (names.at(-1) as string);
+    const id = await this.store.addComment({
+      userId,
+      momentId,
+      content: input.content,
+      type,
+      imageNames: imageNames.length > 0 ? imageNames : null,
+      voiceName,
+      voiceDuration: duration,
+      createdAt: this.clock(),
+    });
+    if (id === null) throw momentMissing();
+    return id;
+  }
+
+  async comments(userId: string, momentId: string) {
+    const rows = await this.store.listComments(userId, momentId);
+    if (!rows) throw momentMissing();
+    return rows.map((row) => this.commentJson(row));
+  }
+
+  private commentJson(row: CommentRow) {
+    return {
+      id: String(row.id),
+      content: row.content,
+      user_nickname: row.userNickname,
+      image_paths: this.media.urlsJson(row.imageNames),
+      voice_path: row.voiceName === null ? null : this.media.url(row.voiceName),
+      voice_duration: row.voiceDuration,
+      type: row.type,
+      created_at: new Date(row.createdAt).toISOString(),
+    };
+  }
+}

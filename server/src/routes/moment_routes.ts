@@ -1,0 +1,60 @@
+// /api/moments and /api/moments/:id/comments: the signed-in user's own moments only.
+import type { FastifyInstance } from "fastify";
+import type { Accounts } from "../auth/accounts.js";
+import { arrayOf, integer, nullable, optional, parseBody, text } from "../http/body.js";
+import { type Moments, momentRules } from "../moments/moments.js";
+
+type WithId = { Params: { id: string } };
+
+export function momentRoutes(app: FastifyInstance, accounts: Accounts, moments: Moments): void {
+  const urls = arrayOf(text, momentRules.maxMedia);
+
+  app.get("/api/moments", async (request) => {
+    const userId = await accounts.requireUserId(request.headers.authorization);
+    return { ok: true, data: await moments.list(userId) };
+  });
+
+  app.post("/api/moments", async (request) => {
+    const userId = await accounts.requireUserId(request.headers.authorization);
+    const body = parseBody(request.body, {
+      content: text,
+      ring_year: integer,
+      ring_month: integer,
+      ring_day: integer,
+      location_name: optional(nullable(text), null),
+      weather: optional(text, ""),
+      is_private: integer,
+      voice_path: optional(nullable(text), null),
+      image_paths: urls,
+      video_paths: urls,
+    });
+    return { ok: true, message: "已保存", momentId: await moments.create(userId, body) };
+  });
+
+  app.delete<WithId>("/api/moments/:id", async (request) => {
+    const userId = await accounts.requireUserId(request.headers.authorization);
+    const deletedComments = await moments.remove(userId, request.params.id);
+    return { ok: true, message: "已删除", deletedComments };
+  });
+
+  app.get<WithId>("/api/moments/:id/comments", async (request) => {
+    const userId = await accounts.requireUserId(request.headers.authorization);
+    return { ok: true, data: await moments.comments(userId, request.params.id) };
+  });
+
+  app.post<WithId>("/api/moments/:id/comments", async (request) => {
+    const userId = await accounts.requireUserId(request.headers.authorization);
+    const body = parseBody(request.body, {
+      content: text,
+      type: text,
+      image_paths: optional(nullable(urls), null),
+      voice_path: optional(nullable(text), null),
+      voice_duration: optional(nullable(integer), null),
+    });
+    return {
+      ok: true,
+      message: "评论已发送",
+      commentId: await moments.addComment(userId, request.params.id, body),
+    };
+  });
+}

@@ -1,0 +1,99 @@
+// The server's settings, read once from the environment. Every setting is optional; README.md
+// lists them. A value that cannot be understood stops the start with one clear line.
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Scheme, host and optional path prefix put in front of upload URLs; no trailing slash. */
+  publicUrl: string;
+  databaseUrl: string | null;
+  tls: { certFile: string; keyFile: string } | null;
+  smsMode: string;
+  appDir: string;
+  corsOrigins: string[];
+  /** Passed to Fastify's trustProxy: false, a hop count, or a list of addresses. */
+  trustProxy: boolean | number | string;
+}
+
+export class SettingsError extends Error {}
+
+/** The built app sits two folders up from this file both in src/ (tsx) and in dist/ (node). */
+const defaultAppDir = fileURLToPath(new URL("../../app/dist", import.meta.url));
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = readPort(env.PORT);
+  const certFile = nonEmpty(env.TLS_CERT);
+  const keyFile = nonEmpty(env.TLS_KEY);
+  if ((certFile === null) !== (keyFile === null)) {
+    throw new SettingsError("TLS_CERT and TLS_KEY must be set together");
+  }
+  const tls = certFile !== null && keyFile !== null ? { certFile, keyFile } : null;
+  const publicUrl = readPublicUrl(
+    nonEmpty(env.PUBLIC_URL) ?? `${tls ? "https" : "http"}://localhost:${port}`,
+  );
+  return {
+    port,
+    host: nonEmpty(env.HOST) ?? "127.0.0.1",
+    dataDir: resolve(nonEmpty(env.DATA_DIR) ?? "./data"),
+    publicUrl,
+    databaseUrl: nonEmpty(env.DATABASE_URL),
+    tls,
+    smsMode: nonEmpty(env.SMS_MODE) ?? "mock",
+    appDir: resolve(nonEmpty(env.APP_DIR) ?? defaultAppDir),
+    corsOrigins: readList(env.CORS_ORIGINS).map(readOrigin),
+    trustProxy: readTrustProxy(nonEmpty(env.TRUST_PROXY)),
+  };
+}
+
+function nonEmpty(value: string | undefined): string | null {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : null;
+}
+
+function readList(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+function readPort(value: string | undefined): number {
+  const text = nonEmpty(value) ?? "8080";
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535)
+    throw new SettingsError(`PORT must be a port number, not "${text}"`);
+  return port;
+}
+
+function readPublicUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`PUBLIC_URL must be an http(s) URL, not "${text}"`);
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.search || url.hash) {
+    throw new SettingsError(`PUBLIC_URL must be an http(s) URL without query, not "${text}"`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, "");
+}
+
+function readOrigin(text: string): string {
+  try {
+    const url = new URL(text);
+    if (url.origin !== "null") return url.origin;
+  } catch {
+    // reported below
+  }
+  throw new SettingsError(`CORS_ORIGINS must list origins such as https://app.example.com, not "${text}"`);
+}
+
+function readTrustProxy(text: string | null): boolean | number | string {
+  if (text === null || text === "false" || text === "0") return false;
+  if (text === "true") return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text;
+}

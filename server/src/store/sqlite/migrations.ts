@@ -1,0 +1,141 @@
+// Numbered schema changes. A database records the last one applied in PRAGMA user_version;
+// opening it applies the missing ones in order, each in its own transaction. Never edit a
+// migration that has shipped: add the next number.
+import type Database from "better-sqlite3";
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: "accounts, captcha, uploads, moments and comments",
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL UNIQUE,
+        nickname TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        reg_year INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        nickname_changed_at INTEGER NOT NULL
+      );
+
+      -- Bearer tokens, kept only as SHA-256 (hex). Deleting a row revokes the token.
+      CREATE TABLE tokens (
+        hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX tokens_user ON tokens(user_id);
+
+      -- Counted events behind the rate limits: failed logins, SMS codes per phone and per address.
+      CREATE TABLE events (
+        kind TEXT NOT NULL,
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX events_kind_key_at ON events(kind, key, at);
+      CREATE INDEX events_at ON events(at);
+
+      -- The last SMS code sent to each phone (hashed).
+      CREATE TABLE sms_codes (
+        phone TEXT PRIMARY KEY,
+        code_hash TEXT NOT NULL,
+        sent_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        wrong_tries INTEGER NOT NULL DEFAULT 0
+      ) WITHOUT ROWID;
+
+      -- Slider challenges: the gap's centre in picture pixels and both pictures.
+      CREATE TABLE captcha_challenges (
+        id TEXT PRIMARY KEY,
+        gap_x INTEGER NOT NULL,
+        gap_y INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        passed INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        image BLOB NOT NULL,
+        piece BLOB NOT NULL
+      );
+      CREATE INDEX captcha_challenges_expires ON captcha_challenges(expires_at);
+
+      -- Tickets of passed challenges (hashed); a row is deleted when the ticket is used.
+      CREATE TABLE captcha_tickets (
+        hash TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+
+      CREATE TABLE uploads (
+        name TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        kind TEXT NOT NULL CHECK (kind IN ('image', 'video', 'audio')),
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX uploads_user ON uploads(user_id);
+
+      -- Media lists are JSON arrays of upload names; URLs are made when listing, so a new
+      -- PUBLIC_URL applies to old moments too.
+      CREATE TABLE moments (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        content TEXT NOT NULL,
+        ring_year INTEGER NOT NULL,
+        ring_month INTEGER NOT NULL,
+        ring_day INTEGER NOT NULL,
+        location_name TEXT,
+        weather TEXT NOT NULL,
+        is_private INTEGER NOT NULL CHECK (is_private IN (0, 1)),
+        voice_name TEXT,
+        image_names TEXT NOT NULL,
+        video_names TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX moments_user_created ON moments(user_id, created_at DESC, id DESC);
+
+      CREATE TABLE comments (
+        id INTEGER PRIMARY KEY,
+        moment_id INTEGER NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        content TEXT NOT NULL,
+        type TEXT NOT NULL CHECK (type IN ('text', 'text_image', 'voice')),
+        image_names TEXT,
+        voice_name TEXT,
+        voice_duration INTEGER,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX comments_moment ON comments(moment_id, id);
+
+      -- Which moment (directly or through one of its comments) uses which upload; deleting a
+      -- moment frees the uploads nothing else refers to.
+      CREATE TABLE upload_refs (
+        upload_name TEXT NOT NULL REFERENCES uploads(name),
+        moment_id INTEGER NOT NULL REFERENCES moments(id) ON DELETE CASCADE
+      );
+      CREATE INDEX upload_refs_moment ON upload_refs(moment_id);
+      CREATE INDEX upload_refs_name ON upload_refs(upload_name);
+    `,
+  },
+];
+
+/** Applies the migrations the database has not seen; refuses a database from a newer server. */
+export function migrate(db: Database.Database): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  const latest = migrations.at(-1)?.version ?? 0;
+  if (current > latest) {
+    throw new Error(`the database has schema version ${current}; this server knows only up to ${latest}`);
+  }
+  for (const migration of migrations) {
+    if (migration.version <= current) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      db.pragma(`user_version = ${migration.version}`);
+    })();
+  }
+}

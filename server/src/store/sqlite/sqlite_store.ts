@@ -1,0 +1,454 @@
+// The Store on one SQLite file (better-sqlite3, WAL). better-sqlite3 is synchronous: each method
+// runs to completion before any other request's code, and methods that touch several rows wrap
+// them in a transaction so that a crash leaves all or nothing.
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import {
+  type ChallengePictures,
+  type ChallengeRecord,
+  type CommentRow,
+  ConflictError,
+  type DeletedMoment,
+  type MomentRow,
+  type NewComment,
+  type NewMoment,
+  type NewUser,
+  type NicknameChange,
+  type SmsCodeRecord,
+  type Store,
+  type UploadRecord,
+  type UserRecord,
+} from "../store.js";
+import { migrate } from "./migrations.js";
+
+interface UserDbRow {
+  id: number;
+  phone: string;
+  nickname: string;
+  password_hash: string;
+  reg_year: number;
+  created_at: number;
+  nickname_changed_at: number;
+}
+
+const userColumns = "id, phone, nickname, password_hash, reg_year, created_at, nickname_changed_at";
+
+function toUser(row: UserDbRow | undefined): UserRecord | null {
+  if (!row) return null;
+  return {
+    id: String(row.id),
+    phone: row.phone,
+    nickname: row.nickname,
+    passwordHash: row.password_hash,
+    regYear: row.reg_year,
+    createdAt: row.created_at,
+    nicknameChangedAt: row.nickname_changed_at,
+  };
+}
+
+/** Ids travel as decimal text; anything else can name no row. */
+function rowId(id: string): number | null {
+  return /^[1-9]\d{0,15}$/.test(id) ? Number(id) : null;
+}
+
+function uniqueField(error: unknown): "phone" | "nickname" | null {
+  if (!(error instanceof Database.SqliteError) || error.code !== "SQLITE_CONSTRAINT_UNIQUE") return null;
+  if (error.message.includes("users.phone")) return "phone";
+  if (error.message.includes("users.nickname")) return "nickname";
+  return null;
+}
+
+export class SqliteStore implements Store {
+  readonly db: Database.Database;
+
+  constructor(file: string) {
+    mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = NORMAL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.pragma("busy_timeout = 5000");
+    migrate(this.db);
+  }
+
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** Prepared once per text: compiling the same SQL at every request is measurable on hot routes. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  // Users and tokens
+
+  async createUser(user: NewUser): Promise<UserRecord> {
+    const insert = this.db.transaction((u: NewUser) => {
+      const result = this.sql(
+        `INSERT INTO users (phone, nickname, password_hash, reg_year, created_at, nickname_changed_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(u.phone, u.nickname, u.passwordHash, u.regYear, u.createdAt, u.nicknameChangedAt);
+      this.sql("DELETE FROM sms_codes WHERE phone = ?").run(u.phone);
+      return String(result.lastInsertRowid);
+    });
+    try {
+      return { id: insert(user), ...user };
+    } catch (error) {
+      const field = uniqueField(error);
+      if (field) throw new ConflictError(field);
+      throw error;
+    }
+  }
+
+  async userById(id: string): Promise<UserRecord | null> {
+    const key = rowId(id);
+    if (key === null) return null;
+    return toUser(this.sql(`SELECT ${userColumns} FROM users WHERE id = ?`).get(key) as UserDbRow);
+  }
+
+  async userByNickname(nickname: string): Promise<UserRecord | null> {
+    return toUser(this.sql(`SELECT ${userColumns} FROM users WHERE nickname = ?`).get(nickname) as UserDbRow);
+  }
+
+  async phoneTaken(phone: string): Promise<boolean> {
+    return this.sql("SELECT 1 FROM users WHERE phone = ?").get(phone) !== undefined;
+  }
+
+  async nicknameTaken(nickname: string): Promise<boolean> {
+    return this.sql("SELECT 1 FROM users WHERE nickname = ?").get(nickname) !== undefined;
+  }
+
+  async changeNickname(
+    userId: string,
+    nickname: string,
+    at: number,
+    notAfter: number,
+  ): Promise<NicknameChange> {
+    try {
+      const result = this.sql(
+        "UPDATE users SET nickname = ?, nickname_changed_at = ? WHERE id = ? AND nickname_changed_at <= ?",
+      ).run(nickname, at, rowId(userId), notAfter);
+      return result.changes === 1 ? "changed" : "too-soon";
+    } catch (error) {
+      if (uniqueField(error) === "nickname") return "taken";
+      throw error;
+    }
+  }
+
+  async addToken(userId: string, tokenHash: string, at: number): Promise<void> {
+    this.sql("INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)").run(
+      tokenHash,
+      rowId(userId),
+      at,
+    );
+  }
+
+  async userIdByToken(tokenHash: string): Promise<string | null> {
+    const row = this.sql("SELECT user_id FROM tokens WHERE hash = ?").get(tokenHash) as
+      | { user_id: number }
+      | undefined;
+    return row ? String(row.user_id) : null;
+  }
+
+  async revokeTokens(userId: string): Promise<number> {
+    return this.sql("DELETE FROM tokens WHERE user_id = ?").run(rowId(userId)).changes;
+  }
+
+  // Counted events
+
+  async countEvents(kind: string, key: string, since: number): Promise<number> {
+    const row = this.sql("SELECT count(*) AS n FROM events WHERE kind = ? AND key = ? AND at > ?").get(
+      kind,
+      key,
+      since,
+    ) as { n: number };
+    return row.n;
+  }
+
+  async addEvent(kind: string, key: string, at: number): Promise<void> {
+    this.sql("INSERT INTO events (kind, key, at) VALUES (?, ?, ?)").run(kind, key, at);
+  }
+
+  async pruneEvents(before: number): Promise<void> {
+    this.sql("DELETE FROM events WHERE at < ?").run(before);
+  }
+
+  // SMS codes
+
+  async putSmsCode(code: SmsCodeRecord, address: string): Promise<void> {
+    this.db.transaction(() => {
+      this.sql(
+        `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+           expires_at = excluded.expires_at, wrong_tries = excluded.wrong_tries`,
+      ).run(code.phone, code.codeHash, code.sentAt, code.expiresAt, code.wrongTries);
+      this.sql("INSERT INTO events (kind, key, at) VALUES (?, ?, ?)").run(
+        "sms-phone",
+        code.phone,
+        code.sentAt,
+      );
+      this.sql("INSERT INTO events (kind, key, at) VALUES (?, ?, ?)").run(
+        "sms-address",
+        address,
+        code.sentAt,
+      );
+    })();
+  }
+
+  async smsCode(phone: string): Promise<SmsCodeRecord | null> {
+    const row = this.sql(
+      "SELECT phone, code_hash, sent_at, expires_at, wrong_tries FROM sms_codes WHERE phone = ?",
+    ).get(phone) as
+      | { phone: string; code_hash: string; sent_at: number; expires_at: number; wrong_tries: number }
+      | undefined;
+    if (!row) return null;
+    return {
+      phone: row.phone,
+      codeHash: row.code_hash,
+      sentAt: row.sent_at,
+      expiresAt: row.expires_at,
+      wrongTries: row.wrong_tries,
+    };
+  }
+
+  async countWrongSmsCode(phone: string, sentAt: number): Promise<void> {
+    // Tied to sent_at so a wrong try never counts against a newer code.
+    this.sql("UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? AND sent_at = ?").run(
+      phone,
+      sentAt,
+    );
+  }
+
+  // Captcha
+
+  async putChallenge(challenge: ChallengeRecord, pictures: ChallengePictures): Promise<void> {
+    this.sql(
+      `INSERT INTO captcha_challenges (id, gap_x, gap_y, tries, passed, created_at, expires_at, image, piece)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      challenge.id,
+      challenge.gapX,
+      challenge.gapY,
+      challenge.tries,
+      challenge.passed ? 1 : 0,
+      challenge.createdAt,
+      challenge.expiresAt,
+      pictures.image,
+      pictures.piece,
+    );
+  }
+
+  async challenge(id: string): Promise<ChallengeRecord | null> {
+    const row = this.sql(
+      "SELECT id, gap_x, gap_y, tries, passed, created_at, expires_at FROM captcha_challenges WHERE id = ?",
+    ).get(id) as
+      | {
+          id: string;
+          gap_x: number;
+          gap_y: number;
+          tries: number;
+          passed: number;
+          created_at: number;
+          expires_at: number;
+        }
+      | undefined;
+    if (!row) return null;
+    return {
+      id: row.id,
+      gapX: row.gap_x,
+      gapY: row.gap_y,
+      tries: row.tries,
+      passed: row.passed === 1,
+      createdAt: row.created_at,
+      expiresAt: row.expires_at,
+    };
+  }
+
+  async challengePicture(id: string, which: keyof ChallengePictures, now: number): Promise<Buffer | null> {
+    const column = which === "image" ? "image" : "piece";
+    const row = this.sql(
+      `SELECT ${column} AS picture FROM captcha_challenges WHERE id = ? AND expires_at > ?`,
+    ).get(id, now) as { picture: Buffer } | undefined;
+    return row?.picture ?? null;
+  }
+
+  async settleChallenge(
+    id: string,
+    triesBefore: number,
+    passed: boolean,
+    ticket: { hash: string; expiresAt: number } | null,
+  ): Promise<boolean> {
+    return this.db.transaction(() => {
+      const result = this.sql(
+        "UPDATE captcha_challenges SET tries = tries + 1, passed = ? WHERE id = ? AND tries = ? AND passed = 0",
+      ).run(passed ? 1 : 0, id, triesBefore);
+      if (result.changes !== 1) return false;
+      if (ticket) {
+        this.sql("INSERT INTO captcha_tickets (hash, expires_at) VALUES (?, ?)").run(
+          ticket.hash,
+          ticket.expiresAt,
+        );
+      }
+      return true;
+    })();
+  }
+
+  async takeTicket(hash: string, now: number): Promise<boolean> {
+    const row = this.sql("DELETE FROM captcha_tickets WHERE hash = ? RETURNING expires_at").get(hash) as
+      | { expires_at: number }
+      | undefined;
+    return row !== undefined && row.expires_at > now;
+  }
+
+  async pruneCaptcha(now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.sql("DELETE FROM captcha_challenges WHERE expires_at <= ?").run(now);
+      this.sql("DELETE FROM captcha_tickets WHERE expires_at <= ?").run(now);
+    })();
+  }
+
+  // Uploads
+
+  async addUpload(upload: UploadRecord): Promise<void> {
+    this.sql(
+      "INSERT INTO uploads (name, user_id, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(upload.name, rowId(upload.userId), upload.kind, upload.mime, upload.size, upload.createdAt);
+  }
+
+  async uploads(names: readonly string[]): Promise<UploadRecord[]> {
+    const unique = [...new Set(names)];
+    if (unique.length === 0) return [];
+    const rows = this.sql(
+      `SELECT name, user_id, kind, mime, size, created_at FROM uploads
+         WHERE name IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(unique)) as {
+      name: string;
+      user_id: number;
+      kind: UploadRecord["kind"];
+      mime: string;
+      size: number;
+      created_at: number;
+    }[];
+    return rows.map((row) => ({
+      name: row.name,
+      userId: String(row.user_id),
+      kind: row.kind,
+      mime: row.mime,
+      size: row.size,
+      createdAt: row.created_at,
+    }));
+  }
+
+  // Moments and comments
+
+  private addRefs(momentId: number | bigint, names: Iterable<string>): void {
+    const insert = this.sql("INSERT INTO upload_refs (upload_name, moment_id) VALUES (?, ?)");
+    for (const name of new Set(names)) insert.run(name, momentId);
+  }
+
+  async createMoment(moment: NewMoment): Promise<string> {
+    return this.db.transaction((m: NewMoment) => {
+      const result = this.sql(
+        `INSERT INTO moments (user_id, content, ring_year, ring_month, ring_day, location_name, weather,
+             is_private, voice_name, image_names, video_names, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        rowId(m.userId),
+        m.content,
+        m.ringYear,
+        m.ringMonth,
+        m.ringDay,
+        m.locationName,
+        m.weather,
+        m.isPrivate ? 1 : 0,
+        m.voiceName,
+        JSON.stringify(m.imageNames),
+        JSON.stringify(m.videoNames),
+        m.createdAt,
+      );
+      const names = [...m.imageNames, ...m.videoNames];
+      if (m.voiceName !== null) names.push(m.voiceName);
+      this.addRefs(result.lastInsertRowid, names);
+      return String(result.lastInsertRowid);
+    })(moment);
+  }
+
+  async listMoments(userId: string): Promise<MomentRow[]> {
+    return this.sql(
+      `SELECT id, content, ring_year AS ringYear, ring_month AS ringMonth, ring_day AS ringDay,
+           location_name AS locationName, weather, is_private AS isPrivate, voice_name AS voiceName,
+           image_names AS imageNames, video_names AS videoNames, created_at AS createdAt
+         FROM moments WHERE user_id = ? ORDER BY created_at DESC, id DESC`,
+    ).all(rowId(userId)) as MomentRow[];
+  }
+
+  private ownsMoment(userId: string, momentId: string): number | null {
+    const id = rowId(momentId);
+    if (id === null) return null;
+    const row = this.sql("SELECT id FROM moments WHERE id = ? AND user_id = ?").get(id, rowId(userId));
+    return row ? id : null;
+  }
+
+  async deleteMoment(userId: string, momentId: string): Promise<DeletedMoment | null> {
+    return this.db.transaction((): DeletedMoment | null => {
+      const id = this.ownsMoment(userId, momentId);
+      if (id === null) return null;
+      const names = (
+        this.sql("SELECT DISTINCT upload_name AS name FROM upload_refs WHERE moment_id = ?").all(id) as {
+          name: string;
+        }[]
+      ).map((row) => row.name);
+      this.sql("DELETE FROM upload_refs WHERE moment_id = ?").run(id);
+      const deletedComments = this.sql("DELETE FROM comments WHERE moment_id = ?").run(id).changes;
+      this.sql("DELETE FROM moments WHERE id = ?").run(id);
+      const stillUsed = this.sql("SELECT 1 FROM upload_refs WHERE upload_name = ? LIMIT 1");
+      const dropUpload = this.sql("DELETE FROM uploads WHERE name = ?");
+      const freedUploads = names.filter((name) => stillUsed.get(name) === undefined);
+      for (const name of freedUploads) dropUpload.run(name);
+      return { deletedComments, freedUploads };
+    })();
+  }
+
+  async addComment(comment: NewComment): Promise<string | null> {
+    return this.db.transaction((c: NewComment): string | null => {
+      const momentId = this.ownsMoment(c.userId, c.momentId);
+      if (momentId === null) return null;
+      const result = this.sql(
+        `INSERT INTO comments (moment_id, user_id, content, type, image_names, voice_name, voice_duration, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        momentId,
+        rowId(c.userId),
+        c.content,
+        c.type,
+        c.imageNames === null ? null : JSON.stringify(c.imageNames),
+        c.voiceName,
+        c.voiceDuration,
+        c.createdAt,
+      );
+      const names = [...(c.imageNames ?? [])];
+      if (c.voiceName !== null) names.push(c.voiceName);
+      this.addRefs(momentId, names);
+      return String(result.lastInsertRowid);
+    })(comment);
+  }
+
+  async listComments(userId: string, momentId: string): Promise<CommentRow[] | null> {
+    const id = this.ownsMoment(userId, momentId);
+    if (id === null) return null;
+    return this.sql(
+      `SELECT c.id, c.content, c.type, u.nickname AS userNickname, c.image_names AS imageNames,
+           c.voice_name AS voiceName, c.voice_duration AS voiceDuration, c.created_at AS createdAt
+         FROM comments c JOIN users u ON u.id = c.user_id
+         WHERE c.moment_id = ? ORDER BY c.created_at, c.id`,
+    ).all(id) as CommentRow[];
+  }
+}

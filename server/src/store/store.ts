@@ -1,0 +1,178 @@
+// The one interface the routes and services talk to. SQLite implements it today; a PostgreSQL
+// adapter only has to implement the same methods. Every method that changes several rows does so
+// in one transaction, and the conditional ones (ticket use, captcha attempts) are single
+// compare-and-set steps so that two requests racing for the same thing cannot both win.
+
+export type MediaKind = "image" | "video" | "audio";
+
+export interface UserRecord {
+  id: string;
+  phone: string;
+  nickname: string;
+  passwordHash: string;
+  regYear: number;
+  createdAt: number;
+  /** When the nickname was last set (registration counts); ms since 1970. */
+  nicknameChangedAt: number;
+}
+
+export type NewUser = Omit<UserRecord, "id">;
+
+export interface SmsCodeRecord {
+  phone: string;
+  codeHash: string;
+  sentAt: number;
+  expiresAt: number;
+  wrongTries: number;
+}
+
+export interface ChallengeRecord {
+  id: string;
+  /** Centre of the gap in picture pixels. */
+  gapX: number;
+  gapY: number;
+  tries: number;
+  passed: boolean;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface ChallengePictures {
+  image: Buffer;
+  piece: Buffer;
+}
+
+export interface UploadRecord {
+  name: string;
+  userId: string;
+  kind: MediaKind;
+  mime: string;
+  size: number;
+  createdAt: number;
+}
+
+export interface NewMoment {
+  userId: string;
+  content: string;
+  ringYear: number;
+  ringMonth: number;
+  ringDay: number;
+  locationName: string | null;
+  weather: string;
+  isPrivate: boolean;
+  voiceName: string | null;
+  imageNames: string[];
+  videoNames: string[];
+  createdAt: number;
+}
+
+/** A listed moment; media lists stay as the stored JSON text of upload names. */
+export interface MomentRow {
+  id: number;
+  content: string;
+  ringYear: number;
+  ringMonth: number;
+  ringDay: number;
+  locationName: string | null;
+  weather: string;
+  isPrivate: number;
+  voiceName: string | null;
+  imageNames: string;
+  videoNames: string;
+  createdAt: number;
+}
+
+export interface NewComment {
+  userId: string;
+  momentId: string;
+  content: string;
+  type: "text" | "text_image" | "voice";
+  imageNames: string[] | null;
+  voiceName: string | null;
+  voiceDuration: number | null;
+  createdAt: number;
+}
+
+export interface CommentRow {
+  id: number;
+  content: string;
+  type: string;
+  userNickname: string;
+  imageNames: string | null;
+  voiceName: string | null;
+  voiceDuration: number | null;
+  createdAt: number;
+}
+
+export interface DeletedMoment {
+  deletedComments: number;
+  /** Upload names no remaining moment or comment uses; their files can go. */
+  freedUploads: string[];
+}
+
+export type NicknameChange = "changed" | "taken" | "too-soon";
+
+/** Thrown by createUser when a unique value is already held by another user. */
+export class ConflictError extends Error {
+  constructor(readonly field: "phone" | "nickname") {
+    super(`${field} taken`);
+  }
+}
+
+export interface Store {
+  close(): Promise<void>;
+
+  /** Inserts the user and voids the SMS code of the user's phone, together. */
+  createUser(user: NewUser): Promise<UserRecord>;
+  userById(id: string): Promise<UserRecord | null>;
+  userByNickname(nickname: string): Promise<UserRecord | null>;
+  phoneTaken(phone: string): Promise<boolean>;
+  nicknameTaken(nickname: string): Promise<boolean>;
+  /** Renames only when the last change was at or before `notAfter`; the check and the write are one step. */
+  changeNickname(userId: string, nickname: string, at: number, notAfter: number): Promise<NicknameChange>;
+
+  addToken(userId: string, tokenHash: string, at: number): Promise<void>;
+  userIdByToken(tokenHash: string): Promise<string | null>;
+  revokeTokens(userId: string): Promise<number>;
+
+  /** Counted events behind the rate limits (kind, key such as a phone or an address); counts those after `since`. */
+  countEvents(kind: string, key: string, since: number): Promise<number>;
+  addEvent(kind: string, key: string, at: number): Promise<void>;
+  pruneEvents(before: number): Promise<void>;
+
+  /**
+   * Replaces the phone's code (only the last code sent counts) and counts the sending against the
+   * phone ("sms-phone") and the client address ("sms-address"), together.
+   */
+  putSmsCode(code: SmsCodeRecord, address: string): Promise<void>;
+  smsCode(phone: string): Promise<SmsCodeRecord | null>;
+  countWrongSmsCode(phone: string, sentAt: number): Promise<void>;
+
+  putChallenge(challenge: ChallengeRecord, pictures: ChallengePictures): Promise<void>;
+  challenge(id: string): Promise<ChallengeRecord | null>;
+  challengePicture(id: string, which: keyof ChallengePictures, now: number): Promise<Buffer | null>;
+  /**
+   * Records one verification of a challenge that had `triesBefore` tries and was not passed; on
+   * success also stores the ticket. False when another attempt got there first.
+   */
+  settleChallenge(
+    id: string,
+    triesBefore: number,
+    passed: boolean,
+    ticket: { hash: string; expiresAt: number } | null,
+  ): Promise<boolean>;
+  /** Uses the ticket up; true only when it existed and had not expired. */
+  takeTicket(hash: string, now: number): Promise<boolean>;
+  pruneCaptcha(now: number): Promise<void>;
+
+  addUpload(upload: UploadRecord): Promise<void>;
+  uploads(names: readonly string[]): Promise<UploadRecord[]>;
+
+  createMoment(moment: NewMoment): Promise<string>;
+  listMoments(userId: string): Promise<MomentRow[]>;
+  /** Null when the moment is unknown or not the user's. */
+  deleteMoment(userId: string, momentId: string): Promise<DeletedMoment | null>;
+  /** Null when the moment is unknown or not the user's. */
+  addComment(comment: NewComment): Promise<string | null>;
+  listComments(userId: string, momentId: string): Promise<CommentRow[] | null>;
+}

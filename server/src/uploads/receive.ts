@@ -1,0 +1,122 @@
+// Takes the one "file" part of a multipart upload onto disk under a random name. The first bytes
+// decide what the file may be and so how large it may grow; anything we do not keep is refused
+// before more of it is written, and a refused or broken upload leaves no file behind.
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdir, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { Transform, type TransformCallback } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { FastifyRequest } from "fastify";
+import { badRequest, HttpError } from "../http/errors.js";
+import { type FileType, kindNames, sizeLimits } from "./file_types.js";
+import { type HeadVerdict, headLength, resolveContainer, sniffHead } from "./sniff.js";
+
+export interface ReceivedFile {
+  name: string;
+  type: FileType;
+  size: number;
+}
+
+const unsupported = () => new HttpError(415, "不支持的文件类型（仅支持常见的图片、视频和音频）");
+/** `kind` null: not yet known, so the largest limit (video) was the one broken. */
+const tooLarge = (kind: FileType["kind"] | null) => {
+  const known = kind ?? "video";
+  return new HttpError(413, `文件过大（${kindNames[known]}不超过 ${sizeLimits[known] / 1024 / 1024} MB）`);
+};
+
+/** Counts bytes and judges the head as they pass, failing the stream as soon as a rule breaks. */
+class Intake extends Transform {
+  size = 0;
+  verdict: HeadVerdict = null;
+  private head: Buffer[] = [];
+  private headBytes = 0;
+  private judged = false;
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.size += chunk.length;
+    const error = this.check(chunk);
+    if (error) done(error);
+    else done(null, chunk);
+  }
+
+  private check(chunk: Buffer): HttpError | null {
+    if (!this.judged) {
+      this.head.push(chunk);
+      this.headBytes += chunk.length;
+      if (this.headBytes < headLength) return null;
+      const error = this.judge();
+      if (error) return error;
+    }
+    return this.size > this.limit() ? tooLarge(this.kind()) : null;
+  }
+
+  override _flush(done: TransformCallback): void {
+    done(this.judged ? null : this.judge());
+  }
+
+  private judge(): HttpError | null {
+    this.judged = true;
+    this.verdict = this.size === 0 ? null : sniffHead(Buffer.concat(this.head).subarray(0, headLength));
+    this.head = [];
+    if (this.size === 0) return badRequest("文件为空");
+    return this.verdict ? null : unsupported();
+  }
+
+  /** Until a container is opened, it may still be a video: allow the video size. */
+  kind(): FileType["kind"] | null {
+    return this.verdict && "type" in this.verdict ? this.verdict.type.kind : null;
+  }
+
+  private limit(): number {
+    return sizeLimits[this.kind() ?? "video"];
+  }
+}
+
+export async function receiveUpload(request: FastifyRequest, uploadsDir: string): Promise<ReceivedFile> {
+  let part: Awaited<ReturnType<FastifyRequest["file"]>>;
+  try {
+    part = await request.file({ limits: { files: 1, fileSize: sizeLimits.video, fields: 10, parts: 20 } });
+  } catch (error) {
+    throw asUploadError(error);
+  }
+  if (!part) throw badRequest("缺少上传的文件");
+  if (part.fieldname !== "file") {
+    part.file.resume();
+    throw badRequest("上传的文件字段应为 file");
+  }
+
+  await mkdir(uploadsDir, { recursive: true });
+  const random = randomBytes(16).toString("hex");
+  const incoming = join(uploadsDir, `.incoming-${random}`);
+  const intake = new Intake();
+  try {
+    try {
+      await pipeline(part.file, intake, createWriteStream(incoming, { flags: "wx" }));
+    } catch (error) {
+      throw asUploadError(error);
+    }
+    // The plugin's own cap (the video limit) cuts the stream instead of failing it.
+    if (part.file.truncated) throw tooLarge(intake.kind());
+    const verdict = intake.verdict;
+    if (!verdict) throw unsupported();
+    const type = "type" in verdict ? verdict.type : await resolveContainer(incoming, verdict.container);
+    if (!type) throw unsupported();
+    if (intake.size > sizeLimits[type.kind]) throw tooLarge(type.kind);
+    const name = `${random}.${type.ext}`;
+    await rename(incoming, join(uploadsDir, name));
+    return { name, type, size: intake.size };
+  } catch (error) {
+    await rm(incoming, { force: true });
+    throw error;
+  }
+}
+
+/** Our refusals and the plugin's (which carry a status) pass through; a system error (disk full)
+ *  stays ours; anything else comes from parsing a broken multipart body. */
+function asUploadError(error: unknown): unknown {
+  if (error instanceof HttpError) return error;
+  if (typeof (error as { statusCode?: unknown }).statusCode === "number") return error;
+  if (error instanceof Error && "syscall" in error) return error;
+  return badRequest("上传内容格式不正确");
+}

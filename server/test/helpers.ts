@@ -1,0 +1,200 @@
+// A real server on a free port over a real SQLite file in a temp folder, and the steps a client
+// takes (captcha, SMS code, registration), so each test reads as what a user does.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { type AppOptions, buildApp } from "../src/app.js";
+import { hashPassword } from "../src/auth/passwords.js";
+import { newToken } from "../src/auth/tokens.js";
+import { SqliteStore } from "../src/store/sqlite/sqlite_store.js";
+
+/** Fast scrypt for tests; the real cost is checked once in passwords.test.ts. */
+export const testPasswordCost = 2 ** 10;
+export const publicUrl = "http://vellora.test";
+
+export interface TestServer {
+  app: FastifyInstance;
+  store: SqliteStore;
+  dir: string;
+  base: string;
+  /** The server's clock; `advance` moves it forward. */
+  now(): number;
+  advance(ms: number): void;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), "vellora-server-"));
+  const appDir = join(dir, "app");
+  await mkdir(join(appDir, "assets"), { recursive: true });
+  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Vellora</title>");
+  writeFileSync(join(appDir, "sw.js"), "self.addEventListener('install', () => {});");
+  writeFileSync(join(appDir, "assets", "main-abc123.js"), "console.log('app');");
+  const store = new SqliteStore(join(dir, "data", "vellora.db"));
+  let now = Date.parse("2025-06-01T08:00:00Z");
+  const app = await buildApp({
+    store,
+    dataDir: join(dir, "data"),
+    publicUrl,
+    appDir,
+    clock: () => now,
+    passwordCost: testPasswordCost,
+    ...options,
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    app,
+    store,
+    dir,
+    base: `http://127.0.0.1:${port}`,
+    now: () => now,
+    advance: (ms) => {
+      now += ms;
+    },
+    close: async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: Record<string, unknown>;
+}
+
+/** One JSON request; the answer must be JSON in UTF-8 whatever its status. */
+export async function call(
+  server: TestServer,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; raw?: string } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (options.body !== undefined || options.raw !== undefined) headers["Content-Type"] = "application/json";
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  const response = await fetch(server.base + path, {
+    method,
+    headers,
+    body: options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
+  });
+  const type = response.headers.get("content-type");
+  if (type !== "application/json; charset=utf-8") {
+    throw new Error(`${method} ${path}: content type ${type}, status ${response.status}`);
+  }
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: (await response.json()) as Record<string, unknown>,
+  };
+}
+
+export async function upload(
+  server: TestServer,
+  token: string | null,
+  bytes: Uint8Array,
+  fileName: string,
+  contentType = "application/octet-stream",
+): Promise<Answer> {
+  const form = new FormData();
+  form.append("file", new Blob([Uint8Array.from(bytes)], { type: contentType }), fileName);
+  const response = await fetch(`${server.base}/api/upload`, {
+    method: "POST",
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+    body: form,
+  });
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: (await response.json()) as Record<string, unknown>,
+  };
+}
+
+/**
+ * A drag the way a finger makes it: starts at 0 when touched, eases out towards the target and
+ * slows down near it. `targetShown` is in shown pixels; `shownWidth` the picture's shown width.
+ */
+export function handDrag(targetPicture: number, start = Date.now(), shownWidth = 340) {
+  const targetShown = (targetPicture * shownWidth) / 1020;
+  const trajectory = Array.from({ length: 12 }, (_, i) => {
+    const s = i / 11;
+    return { x: targetShown * (1 - (1 - s) ** 2), t: start + i * 30 };
+  });
+  return { x: targetPicture, trajectory };
+}
+
+/** Issues a challenge and solves it by reading the gap from the store, as the browser tests do. */
+export async function solveCaptcha(server: TestServer): Promise<string> {
+  const issued = await call(server, "POST", "/api/captcha/issue", { body: {} });
+  const challenge = await server.store.challenge(issued.body.challenge as string);
+  if (!challenge) throw new Error("challenge not stored");
+  const verified = await call(server, "POST", "/api/captcha/verify", {
+    body: { challenge: challenge.id, ...handDrag(challenge.gapX) },
+  });
+  if (verified.status !== 200) throw new Error(`captcha refused: ${JSON.stringify(verified.body)}`);
+  return verified.body.ticket as string;
+}
+
+let phoneCounter = 0;
+export function freshPhone(): string {
+  phoneCounter += 1;
+  return `139${String(process.pid % 10000).padStart(4, "0")}${String(phoneCounter).padStart(4, "0")}`;
+}
+
+/** The whole registration through the API; answers the register answer's body. */
+export async function register(
+  server: TestServer,
+  nickname: string,
+  password = "secret123",
+  phone = freshPhone(),
+) {
+  const captchaTicket = await solveCaptcha(server);
+  const sms = await call(server, "POST", "/api/auth/sms-code", { body: { phone } });
+  const answer = await call(server, "POST", "/api/auth/register", {
+    body: { phone, nickname, password, captchaTicket, verifyCode: sms.body.code },
+  });
+  if (answer.status !== 201) throw new Error(`register refused: ${JSON.stringify(answer.body)}`);
+  return answer.body as { token: string; userId: string; nickname: string };
+}
+
+/** A user and a token straight through the store, for tests about something else. */
+export async function quickUser(
+  server: TestServer,
+  nickname: string,
+): Promise<{ userId: string; token: string }> {
+  const user = await server.store.createUser({
+    phone: freshPhone(),
+    nickname,
+    passwordHash: await hashPassword("secret123", testPasswordCost),
+    regYear: 2025,
+    createdAt: server.now(),
+    nicknameChangedAt: server.now(),
+  });
+  const { token, hash } = newToken();
+  await server.store.addToken(user.id, hash, server.now());
+  return { userId: user.id, token };
+}
+
+/** Row counts of every table: "the store is unchanged" means these stay equal. */
+export function tableCounts(store: SqliteStore): Record<string, number> {
+  const tables = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+    name: string;
+  }[];
+  return Object.fromEntries(
+    tables.map(({ name }) => [
+      name,
+      (store.db.prepare(`SELECT count(*) AS n FROM "${name}"`).get() as { n: number }).n,
+    ]),
+  );
+}
+
+/** Smallest valid PNG (1 × 1). */
+export const pngBytes = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);

@@ -1,0 +1,10 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["test/**/*.test.ts"],
+    // Each file opens its own SQLite file in a temp folder; scrypt and picture drawing are CPU-bound.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+  },
+});

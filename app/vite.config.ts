@@ -35,6 +35,8 @@ export default defineConfig({
         // The API and the uploaded media are the server's; the shell cache never answers for them.
         navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],
         cleanupOutdatedCaches: true,
+        // The first visit is served by the worker too, so it opens offline from then on.
+        clientsClaim: true,
       },
     }),
   ],

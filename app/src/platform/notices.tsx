@@ -1,5 +1,5 @@
 import { Snackbar } from "@mui/material";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { Observable } from "./observable";
 import { useListenable } from "./use_listenable";
 
@@ -32,17 +32,25 @@ export function notify(text: string, seconds = 2): void {
   notices.add(text, seconds);
 }
 
+const EXIT_MS = 200;
+
 function NoticeView({ notice }: { notice: Notice }): ReactNode {
   const [open, setOpen] = useState(true);
+  // Our own timers rather than the Snackbar's, which pauses while the window has no focus:
+  // a notice lasts its seconds, as on a phone, then makes way for the next.
+  useEffect(() => {
+    const hide = setTimeout(() => setOpen(false), notice.seconds * 1000);
+    const next = setTimeout(() => notices.done(notice.id), notice.seconds * 1000 + EXIT_MS);
+    return () => {
+      clearTimeout(hide);
+      clearTimeout(next);
+    };
+  }, [notice]);
   return (
     <Snackbar
       open={open}
       message={notice.text}
-      autoHideDuration={notice.seconds * 1000}
-      onClose={(_, reason) => {
-        if (reason !== "clickaway") setOpen(false);
-      }}
-      slotProps={{ transition: { onExited: () => notices.done(notice.id) } }}
+      transitionDuration={{ enter: EXIT_MS, exit: EXIT_MS }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       sx={{ bottom: "calc(72px + env(safe-area-inset-bottom)) !important" }}
     />

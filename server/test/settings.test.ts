@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { hashPassword, verifyPassword } from "../src/auth/passwords.js";
+import { readSettings, SettingsError } from "../src/settings.js";
+import { openStore } from "../src/store/open_store.js";
+import { SqliteStore } from "../src/store/sqlite/sqlite_store.js";
+
+describe("settings", () => {
+  it("defaults to port 8080 on 127.0.0.1 with ./data and the repository's built app", () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      dataDir: resolve("data"),
+      publicUrl: "http://localhost:8080",
+      databaseUrl: null,
+      tls: null,
+      smsMode: "mock",
+      corsOrigins: [],
+      trustProxy: false,
+    });
+    expect(settings.appDir.endsWith(join("app", "dist"))).toBe(true);
+  });
+
+  it("reads every variable", () => {
+    const settings = readSettings({
+      PORT: "9000",
+      HOST: "0.0.0.0",
+      PUBLIC_URL: "https://diary.example.com/",
+      TLS_CERT: "cert.pem",
+      TLS_KEY: "key.pem",
+      CORS_ORIGINS: "https://a.example.com, http://localhost:5173/",
+      TRUST_PROXY: "1",
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: "0.0.0.0",
+      publicUrl: "https://diary.example.com",
+      tls: { certFile: "cert.pem", keyFile: "key.pem" },
+      corsOrigins: ["https://a.example.com", "http://localhost:5173"],
+      trustProxy: 1,
+    });
+    expect(readSettings({ TLS_CERT: "c", TLS_KEY: "k" }).publicUrl).toBe("https://localhost:8080");
+  });
+
+  it.each([
+    [{ PORT: "eighty" }, "PORT"],
+    [{ PORT: "70000" }, "PORT"],
+    [{ PUBLIC_URL: "ftp://x" }, "PUBLIC_URL"],
+    [{ TLS_CERT: "only-cert.pem" }, "TLS_CERT and TLS_KEY"],
+    [{ CORS_ORIGINS: "not a url" }, "CORS_ORIGINS"],
+  ])("refuses %o with a line naming %s", (env, name) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it("refuses DATABASE_URL until the PostgreSQL engine exists", () => {
+    expect(() => openStore({ dataDir: "unused", databaseUrl: "postgres://db/vellora" })).toThrow(
+      "the PostgreSQL engine is not available yet",
+    );
+  });
+});
+
+describe("the store file", () => {
+  it("keeps its data and schema version across a reopen", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vellora-store-"));
+    try {
+      const file = join(dir, "vellora.db");
+      const first = new SqliteStore(file);
+      expect(first.db.pragma("journal_mode", { simple: true })).toBe("wal");
+      const user = await first.createUser({
+        phone: "13800000000",
+        nickname: "常住",
+        passwordHash: "x",
+        regYear: 2025,
+        createdAt: 1,
+        nicknameChangedAt: 1,
+      });
+      await first.close();
+      const second = new SqliteStore(file);
+      expect(second.db.pragma("user_version", { simple: true })).toBe(1);
+      expect((await second.userById(user.id))?.nickname).toBe("常住");
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("passwords", () => {
+  it("hash with scrypt at N = 2^17 by default and verify only the right password", async () => {
+    const stored = await hashPassword("secret123");
+    expect(stored.startsWith("scrypt$131072$8$1$")).toBe(true);
+    expect(await verifyPassword("secret123", stored)).toBe(true);
+    expect(await verifyPassword("secret124", stored)).toBe(false);
+  });
+});

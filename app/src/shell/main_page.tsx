@@ -1,9 +1,9 @@
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { type ReactNode, Suspense, useCallback, useEffect, useState } from "react";
 import { ApiClient, type JsonObject } from "../core/api_client";
 import { userSession } from "../core/session";
-import { RegisterPage } from "../pages/register_page";
 import { toCss } from "../platform/color";
+import { lazyPage } from "../platform/lazy_page";
 import { openPrefs } from "../platform/prefs";
 import { useListenable } from "../platform/use_listenable";
 import { useMounted } from "../platform/use_mounted";
@@ -11,6 +11,9 @@ import { AppTheme } from "../theme/app_theme";
 import { themeNotifier } from "../theme/theme_notifier";
 import { Splash } from "./splash";
 import { TABS } from "./tabs";
+
+// The register screen is loaded only by those who need it; a logged-in user never downloads it.
+const RegisterPage = lazyPage(() => import("../pages/register_page").then((m) => m.RegisterPage));
 
 const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : null);
 const intOrNull = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as number) : null);
@@ -89,7 +92,13 @@ export function MainPage(): ReactNode {
 
   AppTheme.resolve();
 
-  if (loggedIn === false) return <RegisterPage onDone={_onAuthDone} />;
+  if (loggedIn === false) {
+    return (
+      <Suspense fallback={<Splash />}>
+        <RegisterPage onDone={_onAuthDone} />
+      </Suspense>
+    );
+  }
   if (loggedIn !== true || !firstFrameDone) return <Splash />;
 
   // Only the selected tab's screen exists; the key makes a revisited tab start afresh.

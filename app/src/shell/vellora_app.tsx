@@ -15,7 +15,10 @@ import { MainPage } from "./main_page";
 
 const pageCss = `
 ${themeTransitionCss}
-.vl-page { position: fixed; inset: 0; z-index: 1200; overflow-y: auto; background: var(--vl-bg); }
+.vl-page {
+  position: fixed; inset: 0; z-index: 1200; overflow-y: auto; background: var(--vl-bg); box-sizing: border-box;
+  padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left);
+}
 .vl-page-in { animation: vl-page-in 200ms ease-out; }
 .vl-page-out { animation: vl-page-out 180ms ease-in forwards; }
 @keyframes vl-page-in { from { transform: translateX(24%); opacity: 0; } to { transform: none; opacity: 1; } }

@@ -1,0 +1,49 @@
+import { render } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { Painter, Size } from "../painters/painter";
+import { PainterCanvas } from "./painter_canvas";
+
+/** A painter that records its paints and repaints when its `value` differs. */
+class CountingPainter implements Painter {
+  static paints: Size[] = [];
+  constructor(readonly value: number) {}
+  paint(_ctx: CanvasRenderingContext2D, size: Size): void {
+    CountingPainter.paints.push(size);
+  }
+  shouldRepaint(old: Painter): boolean {
+    return (old as CountingPainter).value !== this.value;
+  }
+}
+
+beforeEach(() => {
+  CountingPainter.paints = [];
+  // jsdom has no layout and no 2D context: give the canvas a box and a stand-in context.
+  vi.spyOn(HTMLCanvasElement.prototype, "getBoundingClientRect").mockReturnValue({
+    width: 200,
+    height: 100,
+  } as DOMRect);
+  const ctx = { setTransform: vi.fn(), clearRect: vi.fn() };
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(
+    ctx as unknown as CanvasRenderingContext2D,
+  );
+  window.devicePixelRatio = 3;
+});
+
+describe("PainterCanvas", () => {
+  it("sizes the backing store for the pixel ratio and paints in logical pixels", () => {
+    const { container } = render(<PainterCanvas painter={new CountingPainter(1)} />);
+    const canvas = container.querySelector("canvas") as HTMLCanvasElement;
+    expect([canvas.width, canvas.height]).toEqual([600, 300]);
+    expect(CountingPainter.paints).toEqual([{ width: 200, height: 100 }]);
+  });
+
+  it("repaints only when the new painter says so, comparing with the last one given", () => {
+    const view = render(<PainterCanvas painter={new CountingPainter(1)} />);
+    view.rerender(<PainterCanvas painter={new CountingPainter(1)} />);
+    expect(CountingPainter.paints).toHaveLength(1);
+    view.rerender(<PainterCanvas painter={new CountingPainter(2)} />);
+    expect(CountingPainter.paints).toHaveLength(2);
+    view.rerender(<PainterCanvas painter={new CountingPainter(2)} />);
+    expect(CountingPainter.paints).toHaveLength(2);
+  });
+});

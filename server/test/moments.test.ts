@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { second } from "../src/clock.js";
 import { call, pngBytes, publicUrl, quickUser, startServer, type TestServer, upload } from "./helpers.js";
-import { audioMp4 } from "./media_fixtures.js";
+import { audioMp4, videoMp4 } from "./media_fixtures.js";
 
 let server: TestServer;
 let token: string;
@@ -42,16 +42,27 @@ describe("moments", () => {
   it("round-trips a moment in the form the app parses", async () => {
     const image = await uploaded(pngBytes, "a.png");
     const voice = await uploaded(audioMp4(), "vl_1.m4a");
-    const created = await post(momentBody({ is_private: 1, voice_path: voice, image_paths: [image, image] }));
+    const video = await uploaded(videoMp4(), "v.mp4");
+    // Text that JSON must escape, built into the list by the database.
+    const content = '引号" 反斜杠\\ 换行\n 制表\t 😊 \u2028 </script>';
+    const created = await post(
+      momentBody({
+        content,
+        is_private: 1,
+        voice_path: voice,
+        image_paths: [image, image],
+        video_paths: [video],
+      }),
+    );
     expect(created.status).toBe(200);
     expect(created.body).toMatchObject({ ok: true, momentId: expect.stringMatching(/^\d+$/) });
 
     const [moment] = await list();
     expect(moment).toEqual({
       id: created.body.momentId,
-      content: "今天种了一棵树",
+      content,
       image_paths: JSON.stringify([image, image]),
-      video_paths: "[]",
+      video_paths: JSON.stringify([video]),
       voice_path: voice,
       ring_year: 2024,
       ring_month: 2,

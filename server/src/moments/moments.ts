@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import type { Clock } from "../clock.js";
 import { badRequest, notFound } from "../http/errors.js";
-import type { CommentRow, MomentRow, Store } from "../store/store.js";
+import type { CommentRow, Store } from "../store/store.js";
 import type { MediaUrls } from "../uploads/media_urls.js";
 
 export const momentRules = { maxContent: 20_000, maxNote: 200, maxMedia: 100, maxVoiceSeconds: 24 * 3600 };
@@ -32,6 +32,8 @@ export interface CommentInput {
   voice_duration: number | null;
 }
 
+const listHead = Buffer.from('{"ok":true,"data":');
+const listTail = Buffer.from("}");
 const commentTypes = ["text", "text_image", "voice"] as const;
 const momentMissing = () => notFound("这条记录不存在");
 
@@ -87,26 +89,10 @@ export class Moments {
     });
   }
 
-  async list(userId: string) {
-    const rows = await this.store.listMoments(userId);
-    return rows.map((row) => this.momentJson(row));
-  }
-
-  private momentJson(row: MomentRow) {
-    return {
-      id: String(row.id),
-      content: row.content,
-      image_paths: this.media.urlsJson(row.imageNames),
-      video_paths: this.media.urlsJson(row.videoNames),
-      voice_path: row.voiceName === null ? null : this.media.url(row.voiceName),
-      ring_year: row.ringYear,
-      ring_month: row.ringMonth,
-      ring_day: row.ringDay,
-      location_name: row.locationName,
-      weather: row.weather,
-      is_private: row.isPrivate,
-      created_at: new Date(row.createdAt).toISOString(),
-    };
+  /** The whole answer of GET /api/moments as UTF-8 JSON bytes. */
+  async listAnswer(userId: string): Promise<Buffer> {
+    const data = await this.store.listMomentsJson(userId, this.media.prefix);
+    return Buffer.concat([listHead, data, listTail]);
   }
 
   async remove(userId: string, momentId: string): Promise<number> {
@@ -176,7 +162,7 @@ export class Moments {
       voice_path: row.voiceName === null ? null : this.media.url(row.voiceName),
       voice_duration: row.voiceDuration,
       type: row.type,
-      created_at: new Date(row.createdAt).toISOString(),
+      created_at: row.createdAt,
     };
   }
 }

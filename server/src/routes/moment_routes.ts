@@ -9,9 +9,9 @@ type WithId = { Params: { id: string } };
 export function momentRoutes(app: FastifyInstance, accounts: Accounts, moments: Moments): void {
   const urls = arrayOf(text, momentRules.maxMedia);
 
-  app.get("/api/moments", async (request) => {
+  app.get("/api/moments", async (request, reply) => {
     const userId = await accounts.requireUserId(request.headers.authorization);
-    return { ok: true, data: await moments.list(userId) };
+    return reply.type("application/json; charset=utf-8").send(await moments.listAnswer(userId));
   });
 
   app.post("/api/moments", async (request) => {

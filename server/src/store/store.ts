@@ -66,22 +66,6 @@ export interface NewMoment {
   createdAt: number;
 }
 
-/** A listed moment; media lists stay as the stored JSON text of upload names. */
-export interface MomentRow {
-  id: number;
-  content: string;
-  ringYear: number;
-  ringMonth: number;
-  ringDay: number;
-  locationName: string | null;
-  weather: string;
-  isPrivate: number;
-  voiceName: string | null;
-  imageNames: string;
-  videoNames: string;
-  createdAt: number;
-}
-
 export interface NewComment {
   userId: string;
   momentId: string;
@@ -101,7 +85,8 @@ export interface CommentRow {
   imageNames: string | null;
   voiceName: string | null;
   voiceDuration: number | null;
-  createdAt: number;
+  /** ISO 8601 UTC. */
+  createdAt: string;
 }
 
 export interface DeletedMoment {
@@ -169,7 +154,13 @@ export interface Store {
   uploads(names: readonly string[]): Promise<UploadRecord[]>;
 
   createMoment(moment: NewMoment): Promise<string>;
-  listMoments(userId: string): Promise<MomentRow[]>;
+  /**
+   * The user's moments, newest first, as the UTF-8 bytes of a JSON array in the app's form: ids
+   * as text, media lists as text holding a JSON array of `uploadPrefix` + name, created_at in
+   * ISO 8601 UTC. The database builds it: for a long history this is the busiest answer, and a
+   * JS object per moment would cost more than the query.
+   */
+  listMomentsJson(userId: string, uploadPrefix: string): Promise<Buffer>;
   /** Null when the moment is unknown or not the user's. */
   deleteMoment(userId: string, momentId: string): Promise<DeletedMoment | null>;
   /** Null when the moment is unknown or not the user's. */

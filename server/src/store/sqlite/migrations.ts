@@ -81,7 +81,8 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX uploads_user ON uploads(user_id);
 
       -- Media lists are JSON arrays of upload names; URLs are made when listing, so a new
-      -- PUBLIC_URL applies to old moments too.
+      -- PUBLIC_URL applies to old moments too. created_at is ISO 8601 UTC text with
+      -- milliseconds, which sorts by time and goes out unchanged.
       CREATE TABLE moments (
         id INTEGER PRIMARY KEY,
         user_id INTEGER NOT NULL REFERENCES users(id),
@@ -95,7 +96,7 @@ export const migrations: readonly Migration[] = [
         voice_name TEXT,
         image_names TEXT NOT NULL,
         video_names TEXT NOT NULL,
-        created_at INTEGER NOT NULL
+        created_at TEXT NOT NULL
       );
       CREATE INDEX moments_user_created ON moments(user_id, created_at DESC, id DESC);
 
@@ -108,7 +109,7 @@ export const migrations: readonly Migration[] = [
         image_names TEXT,
         voice_name TEXT,
         voice_duration INTEGER,
-        created_at INTEGER NOT NULL
+        created_at TEXT NOT NULL
       );
       CREATE INDEX comments_moment ON comments(moment_id, id);
 

@@ -10,7 +10,6 @@ import {
   type CommentRow,
   ConflictError,
   type DeletedMoment,
-  type MomentRow,
   type NewComment,
   type NewMoment,
   type NewUser,
@@ -372,7 +371,7 @@ export class SqliteStore implements Store {
         m.voiceName,
         JSON.stringify(m.imageNames),
         JSON.stringify(m.videoNames),
-        m.createdAt,
+        new Date(m.createdAt).toISOString(),
       );
       const names = [...m.imageNames, ...m.videoNames];
       if (m.voiceName !== null) names.push(m.voiceName);
@@ -381,13 +380,23 @@ export class SqliteStore implements Store {
     })(moment);
   }
 
-  async listMoments(userId: string): Promise<MomentRow[]> {
+  async listMomentsJson(userId: string, uploadPrefix: string): Promise<Buffer> {
+    const urls = (column: string) =>
+      // '' || … turns the inner array into plain text, so the member is a string holding it.
+      `CASE WHEN ${column} = '[]' THEN '[]'
+         ELSE '' || (SELECT json_group_array(@prefix || value) FROM json_each(${column})) END`;
     return this.sql(
-      `SELECT id, content, ring_year AS ringYear, ring_month AS ringMonth, ring_day AS ringDay,
-           location_name AS locationName, weather, is_private AS isPrivate, voice_name AS voiceName,
-           image_names AS imageNames, video_names AS videoNames, created_at AS createdAt
-         FROM moments WHERE user_id = ? ORDER BY created_at DESC, id DESC`,
-    ).all(rowId(userId)) as MomentRow[];
+      `SELECT CAST(json_group_array(json_object(
+         'id', CAST(id AS TEXT), 'content', content,
+         'image_paths', ${urls("image_names")}, 'video_paths', ${urls("video_names")},
+         'voice_path', @prefix || voice_name,
+         'ring_year', ring_year, 'ring_month', ring_month, 'ring_day', ring_day,
+         'location_name', location_name, 'weather', weather, 'is_private', is_private,
+         'created_at', created_at)) AS BLOB)
+       FROM (SELECT * FROM moments WHERE user_id = @user ORDER BY created_at DESC, id DESC)`,
+    )
+      .pluck()
+      .get({ prefix: uploadPrefix, user: rowId(userId) }) as Buffer;
   }
 
   private ownsMoment(userId: string, momentId: string): number | null {
@@ -432,7 +441,7 @@ export class SqliteStore implements Store {
         c.imageNames === null ? null : JSON.stringify(c.imageNames),
         c.voiceName,
         c.voiceDuration,
-        c.createdAt,
+        new Date(c.createdAt).toISOString(),
       );
       const names = [...(c.imageNames ?? [])];
       if (c.voiceName !== null) names.push(c.voiceName);

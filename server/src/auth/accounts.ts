@@ -91,6 +91,7 @@ export class Accounts {
     // An unknown name costs the same hashing as a wrong password, so timing tells nothing.
     const matches = await verifyPassword(password, user?.passwordHash ?? (await this.dummy()));
     if (!user || !matches) {
+      await this.store.pruneEvents(now - day);
       await this.store.addEvent("login-fail", nickname, now);
       throw new HttpError(401, "昵称或密码错误");
     }

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, quickUser, solveCaptcha, startServer, type TestServer, tableCounts } from "./helpers.js";
+import {
+  call,
+  momentBody,
+  quickUser,
+  solveCaptcha,
+  startServer,
+  type TestServer,
+  tableCounts,
+} from "./helpers.js";
 
 let server: TestServer;
 let token: string;
@@ -26,18 +34,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const moment = {
-  content: "好",
-  ring_year: 2024,
-  ring_month: 3,
-  ring_day: 5,
-  location_name: null,
-  weather: "",
-  is_private: 0,
-  voice_path: null,
-  image_paths: [],
-  video_paths: [],
-};
+const moment = momentBody();
 const registration = {
   phone: "13900000000",
   nickname: "新人",

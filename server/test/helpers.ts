@@ -193,6 +193,21 @@ export function tableCounts(store: SqliteStore): Record<string, number> {
   );
 }
 
+/** A moment body the way the app posts it, with the app's fixed values. */
+export const momentBody = (change: Record<string, unknown> = {}) => ({
+  content: "今天种了一棵树",
+  ring_year: 2024,
+  ring_month: 2,
+  ring_day: 29,
+  location_name: null,
+  weather: "",
+  is_private: 0,
+  voice_path: null,
+  image_paths: [],
+  video_paths: [],
+  ...change,
+});
+
 /** Smallest valid PNG (1 × 1). */
 export const pngBytes = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",

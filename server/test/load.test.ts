@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { call, quickUser, startServer, type TestServer } from "./helpers.js";
+import { call, momentBody, quickUser, startServer, type TestServer } from "./helpers.js";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -13,18 +13,13 @@ it("keeps every one of 200 concurrent moment creations by 20 users, once", async
     Array.from({ length: 10 }, (_, m) =>
       call(server, "POST", "/api/moments", {
         token,
-        body: {
+        body: momentBody({
           content: `u${u}-m${m}`,
           ring_year: 2000 + m,
           ring_month: 1 + (u % 12),
           ring_day: 1,
-          location_name: null,
-          weather: "",
           is_private: m % 2,
-          voice_path: null,
-          image_paths: [],
-          video_paths: [],
-        },
+        }),
       }),
     ),
   );

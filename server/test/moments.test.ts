@@ -2,7 +2,16 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { second } from "../src/clock.js";
-import { call, pngBytes, publicUrl, quickUser, startServer, type TestServer, upload } from "./helpers.js";
+import {
+  call,
+  momentBody,
+  pngBytes,
+  publicUrl,
+  quickUser,
+  startServer,
+  type TestServer,
+  upload,
+} from "./helpers.js";
 import { audioMp4, videoMp4 } from "./media_fixtures.js";
 
 let server: TestServer;
@@ -12,21 +21,6 @@ beforeEach(async () => {
   ({ token } = await quickUser(server, "记录者"));
 });
 afterEach(() => server.close());
-
-/** The body the app posts, with the app's fixed values. */
-const momentBody = (change: Record<string, unknown> = {}) => ({
-  content: "今天种了一棵树",
-  ring_year: 2024,
-  ring_month: 2,
-  ring_day: 29,
-  location_name: null,
-  weather: "",
-  is_private: 0,
-  voice_path: null,
-  image_paths: [],
-  video_paths: [],
-  ...change,
-});
 
 async function uploaded(bytes: Uint8Array, name: string, as = token): Promise<string> {
   const answer = await upload(server, as, bytes, name);

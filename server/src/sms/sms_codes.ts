@@ -16,6 +16,11 @@ export const smsLimits = {
   perAddressPerHour: 20,
 };
 
+const coolingDown = (ms: number) => {
+  const cooldownSec = Math.ceil(ms / second);
+  return new HttpError(429, `请求过于频繁，请 ${cooldownSec} 秒后再试`, { cooldownSec });
+};
+
 const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`);
 
 export class SmsCodes {
@@ -29,29 +34,28 @@ export class SmsCodes {
   async send(phone: string, address: string): Promise<{ code: string | null }> {
     const now = this.clock();
     const last = await this.store.smsCode(phone);
-    if (last && now - last.sentAt < smsLimits.cooldown) {
-      const cooldownSec = Math.ceil((smsLimits.cooldown - (now - last.sentAt)) / second);
-      throw new HttpError(429, `请求过于频繁，请 ${cooldownSec} 秒后再试`, { cooldownSec });
-    }
+    if (last && now - last.sentAt < smsLimits.cooldown)
+      throw coolingDown(smsLimits.cooldown - (now - last.sentAt));
     if ((await this.store.countEvents("sms-phone", phone, now - day)) >= smsLimits.perPhonePerDay) {
       throw new HttpError(429, "该手机号今日获取验证码次数已达上限，请明天再试");
     }
     if ((await this.store.countEvents("sms-address", address, now - hour)) >= smsLimits.perAddressPerHour) {
       throw new HttpError(429, "获取验证码过于频繁，请稍后再试");
     }
-    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    await this.sender.send(phone, code);
     await this.store.pruneEvents(now - day);
-    await this.store.putSmsCode(
-      {
-        phone,
-        codeHash: codeHash(phone, code),
-        sentAt: now,
-        expiresAt: now + smsLimits.lifetime,
-        wrongTries: 0,
-      },
-      address,
-    );
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    // The code is recorded before it is sent, so two racing requests cannot both send one.
+    const record = {
+      phone,
+      codeHash: codeHash(phone, code),
+      sentAt: now,
+      expiresAt: now + smsLimits.lifetime,
+      wrongTries: 0,
+    };
+    if (!(await this.store.putSmsCode(record, address, now - smsLimits.cooldown))) {
+      throw coolingDown(smsLimits.cooldown);
+    }
+    await this.sender.send(phone, code);
     return { code: this.sender.echoesCode ? code : null };
   }
 

@@ -127,9 +127,10 @@ export interface Store {
 
   /**
    * Replaces the phone's code (only the last code sent counts) and counts the sending against the
-   * phone ("sms-phone") and the client address ("sms-address"), together.
+   * phone ("sms-phone") and the client address ("sms-address"), together. Does nothing and answers
+   * false when the phone's last code was sent after `lastSentBefore` (a racing request won).
    */
-  putSmsCode(code: SmsCodeRecord, address: string): Promise<void>;
+  putSmsCode(code: SmsCodeRecord, address: string, lastSentBefore: number): Promise<boolean>;
   smsCode(phone: string): Promise<SmsCodeRecord | null>;
   countWrongSmsCode(phone: string, sentAt: number): Promise<void>;
 

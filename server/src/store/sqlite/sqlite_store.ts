@@ -182,23 +182,19 @@ export class SqliteStore implements Store {
 
   // SMS codes
 
-  async putSmsCode(code: SmsCodeRecord, address: string): Promise<void> {
-    this.db.transaction(() => {
-      this.sql(
+  async putSmsCode(code: SmsCodeRecord, address: string, lastSentBefore: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const result = this.sql(
         `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-           expires_at = excluded.expires_at, wrong_tries = excluded.wrong_tries`,
-      ).run(code.phone, code.codeHash, code.sentAt, code.expiresAt, code.wrongTries);
-      this.sql("INSERT INTO events (kind, key, at) VALUES (?, ?, ?)").run(
-        "sms-phone",
-        code.phone,
-        code.sentAt,
-      );
-      this.sql("INSERT INTO events (kind, key, at) VALUES (?, ?, ?)").run(
-        "sms-address",
-        address,
-        code.sentAt,
-      );
+           expires_at = excluded.expires_at, wrong_tries = excluded.wrong_tries
+         WHERE sms_codes.sent_at <= ?`,
+      ).run(code.phone, code.codeHash, code.sentAt, code.expiresAt, code.wrongTries, lastSentBefore);
+      if (result.changes !== 1) return false;
+      const count = this.sql("INSERT INTO events (kind, key, at) VALUES (?, ?, ?)");
+      count.run("sms-phone", code.phone, code.sentAt);
+      count.run("sms-address", address, code.sentAt);
+      return true;
     })();
   }
 

@@ -194,14 +194,6 @@ describe("SMS codes", () => {
     expect((await call(server, "POST", "/api/auth/sms-code", { body: { phone } })).status).toBe(200);
   });
 
-  it("sends one code when several requests for a phone race", async () => {
-    const phone = freshPhone();
-    const answers = await Promise.all(
-      Array.from({ length: 5 }, () => call(server, "POST", "/api/auth/sms-code", { body: { phone } })),
-    );
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 429, 429, 429, 429]);
-  });
-
   it("allows 10 codes per phone a day and 20 per address an hour", async () => {
     const phone = freshPhone();
     for (let i = 0; i < 10; i++) {

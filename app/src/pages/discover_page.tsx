@@ -1,6 +1,7 @@
 import ExploreIcon from "@mui/icons-material/Explore";
-import { Box, Button, Typography } from "@mui/material";
+import { Button, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { CenteredColumn } from "../components/centered_column";
 import { toCss } from "../platform/color";
 import { AppTheme } from "../theme/app_theme";
 
@@ -9,16 +10,7 @@ export function DiscoverPage(): ReactNode {
   const cyan = toCss(AppTheme.cyan);
   const muted = toCss(AppTheme.muted);
   return (
-    <Box
-      sx={{
-        minHeight: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        p: "24px",
-      }}
-    >
+    <CenteredColumn>
       <ExploreIcon sx={{ fontSize: 64, color: cyan }} />
       <Typography sx={{ mt: "16px", fontSize: 14, color: muted }}>时空匹配功能开发中...</Typography>
       <Typography sx={{ mt: "8px", fontSize: 12, color: muted }}>
@@ -27,6 +19,6 @@ export function DiscoverPage(): ReactNode {
       <Button variant="outlined" sx={{ mt: "24px", color: cyan, borderColor: cyan }}>
         敬请期待
       </Button>
-    </Box>
+    </CenteredColumn>
   );
 }

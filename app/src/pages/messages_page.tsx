@@ -1,6 +1,7 @@
 import ChatBubbleOutlineOutlinedIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
-import { Box, Typography } from "@mui/material";
+import { Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { CenteredColumn } from "../components/centered_column";
 import { toCss } from "../platform/color";
 import { AppTheme } from "../theme/app_theme";
 
@@ -8,21 +9,12 @@ import { AppTheme } from "../theme/app_theme";
 export function MessagesPage(): ReactNode {
   const muted = toCss(AppTheme.muted);
   return (
-    <Box
-      sx={{
-        minHeight: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        p: "24px",
-      }}
-    >
+    <CenteredColumn>
       <ChatBubbleOutlineOutlinedIcon sx={{ fontSize: 64, color: toCss(AppTheme.cyan) }} />
       <Typography sx={{ mt: "16px", fontSize: 14, color: muted }}>暂无新消息</Typography>
       <Typography sx={{ mt: "8px", fontSize: 12, color: muted, textAlign: "center" }}>
         时空匹配成功后，这里会显示好友消息和系统通知
       </Typography>
-    </Box>
+    </CenteredColumn>
   );
 }

@@ -19,7 +19,7 @@ const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : n
 const intOrNull = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as number) : null);
 
 /** Fetches the profile once and keeps what it says in the session; a missing answer changes nothing. */
-export async function _syncProfile(): Promise<void> {
+async function _syncProfile(): Promise<void> {
   const me = await ApiClient.getMe();
   if (me === null) return;
   await userSession.save(textOrNull(me.nickname), {

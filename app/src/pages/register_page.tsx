@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useLayoutEffect } from "react";
 import { EmptyScreen } from "../components/empty_screen";
 import type { JsonObject } from "../core/api_client";
 import { isJsonObject } from "../core/api_client";
@@ -11,7 +11,9 @@ export const AUTH_DONE_EVENT = "vellora-auth-done";
  * window event carrying the server's result map, which is how the browser tests log in.
  */
 export function RegisterPage({ onDone }: { onDone?: (data: JsonObject | null) => void }): ReactNode {
-  useEffect(() => {
+  // Subscribed during the commit, so an event sent as soon as the screen is in the document is heard;
+  // a passive effect would run only after the next paint and miss it.
+  useLayoutEffect(() => {
     const listener = (event: Event) => {
       const detail = (event as CustomEvent<unknown>).detail;
       onDone?.(isJsonObject(detail) ? detail : null);

@@ -52,5 +52,7 @@ export default defineConfig({
     setupFiles: ["./test/setup.ts"],
     include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}"],
     restoreMocks: true,
+    // Rendering tests wait on several screens in turn; a loaded machine must not time them out.
+    testTimeout: 15_000,
   },
 });

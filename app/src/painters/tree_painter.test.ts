@@ -75,8 +75,19 @@ describe("_TreePainter", () => {
       expect(start(line).y).toBeCloseTo(222 - 117.6 * 0.02, 9);
       expect(end(line).y).toBeCloseTo(222 - 117.6 * 0.95, 9);
     }
-    // the shade line starts 0.36 d right of the centre, tapering up
-    expect(start(bark[5] as Draw).x).toBeCloseTo(180 + 0.36 * 8.871744 * 0.98 ** 0.75, 6);
+    // stripe 0 starts 0.4 d left of the centre with its wave at phase 0; the shade line 0.36 d right
+    const d = 8.871744;
+    expect(start(bark[0] as Draw).x).toBeCloseTo(
+      180 - 0.4 * d * 0.98 ** 0.75 + Math.sin(0.18) * d * 0.035,
+      6,
+    );
+    const t6 = 0.02 + (0.9299999999999999 * 6) / 12;
+    expect((bark[3] as Draw).path[6]).toEqual({
+      op: "lineTo",
+      x: expect.closeTo(180 + 0.2 * d * (1 - t6) ** 0.75 + Math.sin(9 * t6 + 6.3) * d * 0.035, 6),
+      y: expect.closeTo(222 - 117.60000000000001 * t6, 9),
+    });
+    expect(start(bark[5] as Draw).x).toBeCloseTo(180 + 0.36 * d * 0.98 ** 0.75, 6);
     expect(rec.calls.filter((c) => c === "save").length).toBe(
       rec.calls.filter((c) => c === "restore").length,
     );
@@ -126,7 +137,7 @@ describe("_TreePainter", () => {
   });
 
   it("twigs a year's two earliest months only, with 3 … 7 cluster leaves and two along each twig", () => {
-    // 2025: January on one day, March on five days, then three later months
+    // 2025: January on one day, March on six days, then three later months
     const rec = paint(
       profileOf([
         [2025, 11, 1],
@@ -135,7 +146,8 @@ describe("_TreePainter", () => {
         [2025, 3, 2],
         [2025, 3, 3],
         [2025, 3, 4],
-        [2025, 3, 5, 16],
+        [2025, 3, 5, 15],
+        [2025, 3, 6],
         [2025, 6, 1],
         [2025, 8, 1],
       ]),
@@ -173,6 +185,26 @@ describe("_TreePainter", () => {
     expect([e, f]).toEqual([expect.closeTo(gx, 9), expect.closeTo(gy, 9)]);
     expect(Math.atan2(b, a)).toBeCloseTo(psi - 0.62 * 0.75, 9);
     expect(first.path[0]).toEqual({ op: "moveTo", x: -6 * (1 - 0.12), y: 0 });
+
+    // the twig from the branch's midpoint, bowed by 0.18 of its length
+    const [twig] = strokesIn(rec, palette.twig) as [Draw];
+    expect(twig.path).toEqual([
+      { op: "moveTo", x: expect.closeTo(sx, 9), y: expect.closeTo(sy, 9) },
+      {
+        op: "quadraticCurveTo",
+        cpx: expect.closeTo((sx + fx) / 2 - 0.18 * twigLen * Math.sin(psi), 9),
+        cpy: expect.closeTo((sy + fy) / 2 + 0.18 * twigLen * Math.cos(psi), 9),
+        x: expect.closeTo(fx, 9),
+        y: expect.closeTo(fy, 9),
+      },
+    ]);
+    // the second twig leaf: 0.74 along the twig, on its right-hand side, smaller
+    const last = leaves(rec)[4] as Draw;
+    expect(last.state.transform.slice(4)).toEqual([
+      expect.closeTo(sx + (fx - sx) * 0.74 + Math.cos(nu) * 12 * 0.85, 9),
+      expect.closeTo(sy + (fy - sy) * 0.74 + Math.sin(nu) * 12 * 0.85, 9),
+    ]);
+    expect(last.path[0]).toEqual({ op: "moveTo", x: expect.closeTo((-0.78 * 12) / 2, 9), y: 0 });
     expect(leaves(rec).map((l) => l.state.fillStyle)).toEqual(
       [palette.leaf1, palette.leaf2, palette.leaf3, palette.leaf2, palette.leaf3].map(toCss),
     );

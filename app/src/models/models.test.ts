@@ -120,6 +120,9 @@ describe("parseDateTime", () => {
     ["2024-03-05T08:09:10.5+08:00", new Date(Date.UTC(2024, 2, 5, 0, 9, 10, 500)), true],
     ["2024-03-05 01:00-0230", new Date(Date.UTC(2024, 2, 5, 3, 30)), true],
     ["2024-02-29T00:00:00Z", new Date(Date.UTC(2024, 1, 29)), true],
+    ["2024-03-05t08:09:10,25z", new Date(Date.UTC(2024, 2, 5, 8, 9, 10, 250)), true],
+    ["2024-03-05T23:30-01", new Date(Date.UTC(2024, 2, 6, 0, 30)), true],
+    ["+012024-03-05", new Date(12024, 2, 5), false],
   ])("reads %s", (text, date, isUtc) => {
     expect(parseDateTime(text)).toEqual({ date, isUtc });
   });
@@ -140,6 +143,13 @@ describe("parseDateTime", () => {
     "2024-03-05T08:60",
     "2024-03-05T08:09:10 Z",
     "2024-03-05T08:09:10+25:00",
+    "2024-03-05T08:09:10+08:",
+    "2024-03-05T08:09:10+8",
+    "2024-03-05T08:09:10.",
+    "2024-03-05T08:09:1",
+    "2024-03-05Z",
+    "2024-03-05T08:09x",
+    "1234567-03-05",
     " 2024-03-05",
   ])("gives null for %j", (text) => {
     expect(parseDateTime(text)).toBeNull();

@@ -40,11 +40,6 @@ export interface ParsedDateTime {
   readonly isUtc: boolean;
 }
 
-// Date, then optionally T or a space and hh:mm with optional :ss and fraction, then optionally Z
-// or a numeric offset (±hh, ±hhmm or ±hh:mm).
-const DATE_TIME =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
-
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 function daysInMonth(year: number, month: number): number {
@@ -52,38 +47,112 @@ function daysInMonth(year: number, month: number): number {
   return month === 2 && leap ? 29 : (MONTH_DAYS[month - 1] ?? 0);
 }
 
+/** The number written by the `n` digits of `text` at `at`, or -1 when any of them is not a digit. */
+function digitsAt(text: string, at: number, n: number): number {
+  let value = 0;
+  for (let i = at; i < at + n; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (!(c >= 0 && c <= 9)) return -1;
+    value = value * 10 + c;
+  }
+  return value;
+}
+
 /**
- * Reads an ISO 8601 date-time. A text without a zone is local time; with Z or an offset it is an
- * absolute instant and `isUtc` is true. Out-of-range fields (month 13, 31 February, 24:00) and
- * anything else unreadable give null. Digits of the fraction beyond milliseconds are dropped.
+ * Reads an ISO 8601 date-time: a date (yyyy-mm-dd, the year with an optional sign and up to six
+ * digits), optionally followed by T or a space and hh:mm with optional :ss and a fraction, then
+ * optionally Z or a numeric offset (±hh, ±hhmm or ±hh:mm). A text without a zone is local time;
+ * with one it is an absolute instant and `isUtc` is true. Out-of-range fields (month 13,
+ * 31 February, 24:00) and anything else unreadable give null. Fraction digits beyond the
+ * millisecond are dropped.
  */
 export function parseDateTime(text: string): ParsedDateTime | null {
-  const m = DATE_TIME.exec(text);
-  if (!m) return null;
-  const num = (i: number): number => (m[i] === undefined ? 0 : Number(m[i]));
-  const year = num(1);
-  const month = num(2);
-  const day = num(3);
-  const hour = num(4);
-  const minute = num(5);
-  const second = num(6);
-  const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, "0"));
+  // Read by hand, character by character: a long history parses one of these per moment, and
+  // this is several times quicker than a regular expression and its substrings.
+  const len = text.length;
+  let i = 0;
+  let sign = 1;
+  const first = text.charCodeAt(0);
+  if (first === 43 /* + */ || first === 45 /* - */) {
+    sign = first === 45 ? -1 : 1;
+    i = 1;
+  }
+  let yearDigits = 0;
+  while (yearDigits < 7 && digitsAt(text, i + yearDigits, 1) >= 0) yearDigits++;
+  if (yearDigits < 4 || yearDigits > 6) return null;
+  const year = sign * digitsAt(text, i, yearDigits);
+  i += yearDigits;
+  if (text.charCodeAt(i) !== 45 || text.charCodeAt(i + 3) !== 45) return null;
+  const month = digitsAt(text, i + 1, 2);
+  const day = digitsAt(text, i + 4, 2);
+  i += 6;
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
 
-  const zoned = m[8] !== undefined || m[9] !== undefined;
-  const date = new Date(0);
-  if (zoned) {
-    const sign = m[9] === "-" ? -1 : 1;
-    const offsetHours = num(10);
-    const offsetMinutes = num(11);
-    if (offsetHours > 23 || offsetMinutes > 59) return null;
-    // setUTCFullYear keeps years 0..99 as they are (Date.UTC would read them as 19xx).
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute - sign * (offsetHours * 60 + offsetMinutes), second, ms);
+  let hour = 0;
+  let minute = 0;
+  let second = 0;
+  let ms = 0;
+  let zoned = false;
+  let offset = 0;
+  if (i < len) {
+    const sep = text[i];
+    if (sep !== "T" && sep !== "t" && sep !== " ") return null;
+    if (text.charCodeAt(i + 3) !== 58 /* : */) return null;
+    hour = digitsAt(text, i + 1, 2);
+    minute = digitsAt(text, i + 4, 2);
+    i += 6;
+    if (text.charCodeAt(i) === 58) {
+      second = digitsAt(text, i + 1, 2);
+      i += 3;
+      const mark = text[i];
+      if (mark === "." || mark === ",") {
+        const from = ++i;
+        while (i < len && digitsAt(text, i, 1) >= 0) i++;
+        if (i === from) return null;
+        const kept = Math.min(3, i - from);
+        ms = digitsAt(text, from, kept) * 10 ** (3 - kept);
+      }
+    }
+    if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
+    if (i < len) {
+      const zone = text[i];
+      zoned = true;
+      if (zone === "Z" || zone === "z") {
+        i += 1;
+      } else if (zone === "+" || zone === "-") {
+        const hours = digitsAt(text, i + 1, 2);
+        i += 3;
+        let minutes = 0;
+        const colon = text.charCodeAt(i) === 58;
+        if (colon) i += 1;
+        if (colon || i < len) {
+          minutes = digitsAt(text, i, 2);
+          i += 2;
+        }
+        if (hours < 0 || hours > 23 || minutes < 0 || minutes > 59) return null;
+        offset = (zone === "-" ? -1 : 1) * (hours * 60 + minutes);
+      } else {
+        return null;
+      }
+    }
+    if (i !== len) return null;
+  }
+
+  let date: Date;
+  if (year >= 100) {
+    date = zoned
+      ? new Date(Date.UTC(year, month - 1, day, hour, minute - offset, second, ms))
+      : new Date(year, month - 1, day, hour, minute, second, ms);
   } else {
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, ms);
+    // Date.UTC and the constructor read years 0..99 as 19xx; the setters keep them.
+    date = new Date(0);
+    if (zoned) {
+      date.setUTCFullYear(year, month - 1, day);
+      date.setUTCHours(hour, minute - offset, second, ms);
+    } else {
+      date.setFullYear(year, month - 1, day);
+      date.setHours(hour, minute, second, ms);
+    }
   }
   return Number.isNaN(date.getTime()) ? null : { date, isUtc: zoned };
 }

@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RingRef } from "../models/models";
+import { setClockForTests } from "../platform/clock";
+import { computeRingProfile, monthKeyMonth, monthKeyYear, monthsOfYear } from "./match";
+
+const at = (ringYear: number, ringMonth: number, ringDay: number): { ring: RingRef } => ({
+  ring: { ringYear, ringMonth, ringDay },
+});
+
+const NOW_YEAR = 2025;
+beforeEach(() => setClockForTests(new Date(NOW_YEAR, 6, 1).getTime()));
+afterEach(() => setClockForTests(null));
+
+describe("computeRingProfile", () => {
+  it("gives the smallest tree for no moments, registered this year", () => {
+    const p = computeRingProfile([], NOW_YEAR);
+    expect(p.years).toEqual([]);
+    expect([p.daysByYear.size, p.countByMonth.size, p.daysByMonth.size]).toEqual([0, 0, 0]);
+    expect(p.maturity).toBe(0);
+    expect(p.trunkHeight).toBe(117.60000000000001);
+    expect(p.trunkWidth).toBeCloseTo(8.871744, 12);
+    expect(p.branchLength).toBe(40);
+  });
+
+  it("grows with 40 years since registration and full activity at 200 distinct dates", () => {
+    const moments = Array.from({ length: 200 }, (_, i) =>
+      at(2000 + (i % 2), 1 + (i % 12), 1 + Math.floor(i / 12)),
+    );
+    const p = computeRingProfile(moments, NOW_YEAR - 40);
+    expect(p.maturity).toBeCloseTo(1 - Math.exp(-1), 12);
+    expect(p.trunkHeight).toBeCloseTo(288.5253, 3);
+    expect(p.trunkWidth).toBeCloseTo(25.5519, 3);
+    expect(p.branchLength).toBeCloseTo(72.8702, 3);
+    expect([...p.daysByYear.values()].reduce((a, b) => a + b)).toBe(200);
+  });
+
+  it.each([
+    ["a registration after this year", NOW_YEAR + 3, 0, 117.60000000000001],
+    ["a registration over 999 years ago", NOW_YEAR - 5000, 1 - Math.exp(-999 / 40), 388],
+  ])("clamps the age for %s", (_, regYear, maturity, trunkHeight) => {
+    const p = computeRingProfile([], regYear);
+    expect(p.maturity).toBeCloseTo(maturity, 12);
+    expect(p.trunkHeight).toBeCloseTo(trunkHeight, 6);
+    expect(p.trunkHeight).toBeLessThanOrEqual(388);
+    expect(p.branchLength).toBeLessThanOrEqual(92);
+  });
+
+  it("counts moments per month and distinct days per month and per year", () => {
+    const p = computeRingProfile(
+      [at(2024, 3, 5), at(2024, 3, 5), at(2024, 3, 6), at(2023, 3, 5), at(2024, 11, 5), at(2031, 1, 1)],
+      2024,
+    );
+    // ring years outside the registration span still count; the drawings decide what to show
+    expect(p.years).toEqual([{ year: 2023 }, { year: 2024 }, { year: 2031 }]);
+    expect(Object.fromEntries(p.countByMonth)).toEqual({ 202303: 1, 202403: 3, 202411: 1, 203101: 1 });
+    expect(Object.fromEntries(p.daysByMonth)).toEqual({ 202303: 1, 202403: 2, 202411: 1, 203101: 1 });
+    // 5 March is a day of 2023 and another of 2024
+    expect(Object.fromEntries(p.daysByYear)).toEqual({ 2023: 1, 2024: 3, 2031: 1 });
+  });
+
+  it("reaches full activity at 122 distinct dates, not before", () => {
+    const days = (n: number) =>
+      Array.from({ length: n }, (_, i) => at(2025, 1 + Math.floor(i / 28), 1 + (i % 28)));
+    const width = (n: number) => computeRingProfile(days(n), NOW_YEAR).trunkWidth;
+    const full = 117.60000000000001 * 0.082 * 1.08;
+    expect(width(122)).toBeCloseTo(full, 12);
+    expect(width(200)).toBeCloseTo(full, 12);
+    expect(width(121)).toBeLessThan(full);
+  });
+});
+
+describe("month keys", () => {
+  it("split back into year and month, and list a year's months ascending", () => {
+    expect([monthKeyYear(202403), monthKeyMonth(202403)]).toEqual([2024, 3]);
+    expect([monthKeyYear(-97), monthKeyMonth(-97)]).toEqual([-1, 3]);
+    const counts = new Map([
+      [202411, 2],
+      [202403, 1],
+      [202501, 4],
+      [202312, 1],
+    ]);
+    expect(monthsOfYear(counts, 2024)).toEqual([3, 11]);
+  });
+});

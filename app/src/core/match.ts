@@ -1,0 +1,115 @@
+import type { RingRef } from "../models/models";
+import { clock } from "../platform/clock";
+
+/** One distinct ring year among the moments. */
+export interface RingYear {
+  readonly year: number;
+}
+
+/** What both drawings read: the tree's dimensions and the per-year and per-month statistics. */
+export interface RingProfile {
+  /** Logical pixels, 117.6 … 388. */
+  readonly trunkHeight: number;
+  /** Ascending by year; empty without moments. */
+  readonly years: readonly RingYear[];
+  /** Growth from the years since registration, 0 … 1. */
+  readonly maturity: number;
+  /** At the ground, at least 4. */
+  readonly trunkWidth: number;
+  /** One year branch, 40 … 92. */
+  readonly branchLength: number;
+  /** Ring year → distinct recorded days (month-and-day pairs). */
+  readonly daysByYear: ReadonlyMap<number, number>;
+  /** Month key → moments in that month. */
+  readonly countByMonth: ReadonlyMap<number, number>;
+  /** Month key → distinct recorded days in that month. */
+  readonly daysByMonth: ReadonlyMap<number, number>;
+}
+
+/** The month key: 2024 March → 202403. */
+export const monthKey = (year: number, month: number): number => year * 100 + month;
+
+/** The year of a month key (floor division, so it pairs with the non-negative month below). */
+export const monthKeyYear = (key: number): number => Math.floor(key / 100);
+
+/** The month of a month key: the non-negative remainder by 100. */
+export const monthKeyMonth = (key: number): number => ((key % 100) + 100) % 100;
+
+/** The months of `year` that hold moments, ascending. */
+export function monthsOfYear(countByMonth: ReadonlyMap<number, number>, year: number): number[] {
+  const months: number[] = [];
+  for (const key of countByMonth.keys()) if (monthKeyYear(key) === year) months.push(monthKeyMonth(key));
+  return months.sort((a, b) => a - b);
+}
+
+/** The smallest trunk: 420 × 0.28 in double arithmetic (117.60000000000001), in formula and clamp. */
+const TRUNK_MIN = 420 * 0.28;
+const TRUNK_MAX = 388;
+
+const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
+
+/**
+ * The ring profile of `moments` (only their ring dates are read) for a user registered in
+ * `regYear`. Pure apart from reading this year off the local clock.
+ */
+export function computeRingProfile(
+  moments: readonly { readonly ring: RingRef }[],
+  regYear: number,
+): RingProfile {
+  // Tallies in one pass. Each set holds what makes a day distinct: month × 100 + day within a
+  // year, the day within a month.
+  const yearDays = new Map<number, Set<number>>();
+  const countByMonth = new Map<number, number>();
+  const monthDays = new Map<number, Set<number>>();
+  for (const { ring } of moments) {
+    const y = ring.ringYear;
+    const m = ring.ringMonth;
+    const d = ring.ringDay;
+    let days = yearDays.get(y);
+    if (days === undefined) {
+      days = new Set();
+      yearDays.set(y, days);
+    }
+    days.add(m * 100 + d);
+    const key = y * 100 + m;
+    countByMonth.set(key, (countByMonth.get(key) ?? 0) + 1);
+    let inMonth = monthDays.get(key);
+    if (inMonth === undefined) {
+      inMonth = new Set();
+      monthDays.set(key, inMonth);
+    }
+    inMonth.add(d);
+  }
+
+  const sortedYears = [...yearDays.keys()].sort((a, b) => a - b);
+  const years: RingYear[] = sortedYears.map((year) => ({ year }));
+
+  const age = clamp(clock.now().getFullYear() - regYear, 0, 999);
+  const maturity = clamp(1 - Math.exp(-age / 40), 0, 1);
+  const trunkHeight = clamp(TRUNK_MIN + (TRUNK_MAX - TRUNK_MIN) * maturity, TRUNK_MIN, TRUNK_MAX);
+
+  const daysByYear = new Map<number, number>();
+  let totalDays = 0;
+  for (const year of sortedYears) {
+    const n = (yearDays.get(year) as Set<number>).size;
+    daysByYear.set(year, n);
+    totalDays += n;
+  }
+  const activity = clamp((totalDays / 365) * 3, 0, 1);
+  const trunkWidth = Math.max(4, trunkHeight * 0.082 * (0.92 + 0.16 * activity));
+  const branchLength = 40 + 52 * maturity;
+
+  const daysByMonth = new Map<number, number>();
+  for (const [key, days] of monthDays) daysByMonth.set(key, days.size);
+
+  return Object.freeze({
+    trunkHeight,
+    years: Object.freeze(years),
+    maturity,
+    trunkWidth,
+    branchLength,
+    daysByYear,
+    countByMonth,
+    daysByMonth,
+  });
+}

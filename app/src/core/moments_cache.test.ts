@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { installMemoryPrefs } from "../../test/support/memory_platform";
+import { setClockForTests } from "../platform/clock";
+import { IdbKeyValueStore, MemoryKeyValueStore } from "../platform/key_value";
+import { installPrefs, resetPrefsForTests } from "../platform/prefs";
+import { MomentsCache } from "./moments_cache";
+
+afterEach(() => {
+  setClockForTests(null);
+  resetPrefsForTests();
+});
+
+const raw = [
+  { id: "a", content: "晴", image_paths: '["/uploads/1.jpg"]', ring_year: 2024, ring_month: 5, ring_day: 1 },
+  { id: "b", video_paths: "[]", is_private: 1 },
+];
+
+describe("MomentsCache", () => {
+  it("has nothing on a fresh device, and nothing without a store at all", async () => {
+    expect([await MomentsCache.read(), await MomentsCache.cachedAt()]).toEqual([null, null]);
+    installMemoryPrefs();
+    expect([await MomentsCache.read(), await MomentsCache.cachedAt()]).toEqual([null, null]);
+  });
+
+  it("gives back the list unchanged and the local time of saving to the millisecond", async () => {
+    const { plain } = installMemoryPrefs();
+    const at = new Date(2024, 4, 1, 9, 5, 0, 123);
+    setClockForTests(at.getTime() + 0.9);
+    await MomentsCache.save(raw);
+    expect(await MomentsCache.read()).toEqual(raw);
+    expect(await MomentsCache.cachedAt()).toEqual(at);
+    expect(plain.values.get("cached_moments_v1")).toBe(JSON.stringify(raw));
+    expect(plain.values.get("cached_moments_at")).toBe(at.getTime());
+  });
+
+  it("keeps an empty delivery as an empty list", async () => {
+    installMemoryPrefs();
+    await MomentsCache.save([]);
+    expect(await MomentsCache.read()).toEqual([]);
+  });
+
+  it.each([
+    ["the empty text", ""],
+    ["a JSON object", '{"data":[]}'],
+    ["a JSON number", "3"],
+    ["text that is not JSON", "[{"],
+    ["another stored type", 42],
+  ])("reads no cache from %s", async (_, stored) => {
+    const { plain } = installMemoryPrefs();
+    plain.values.set("cached_moments_v1", stored);
+    expect(await MomentsCache.read()).toBeNull();
+  });
+
+  it.each([
+    ["a text", "1714554300000"],
+    ["a fraction", 1.5],
+    ["an instant past the end of time", 8_640_000_000_000_001],
+  ])("reads no time from %s", async (_, stored) => {
+    const { plain } = installMemoryPrefs();
+    plain.values.set("cached_moments_at", stored);
+    expect(await MomentsCache.cachedAt()).toBeNull();
+  });
+
+  it("swallows a broken store", async () => {
+    const { plain } = installMemoryPrefs();
+    plain.failing = true;
+    await expect(MomentsCache.save(raw)).resolves.toBeUndefined();
+    expect([await MomentsCache.read(), await MomentsCache.cachedAt()]).toEqual([null, null]);
+  });
+
+  it("keeps the list when only the time's write fails", async () => {
+    const plain = new (class extends MemoryKeyValueStore {
+      override async set(key: string, value: string | number | boolean): Promise<void> {
+        if (key === "cached_moments_at") throw new Error("disk full");
+        return super.set(key, value);
+      }
+    })();
+    installPrefs(plain, new MemoryKeyValueStore());
+    await MomentsCache.save(raw);
+    expect(await MomentsCache.read()).toEqual(raw);
+    expect(await MomentsCache.cachedAt()).toBeNull();
+  });
+
+  it("takes a 100,000-moment history (about 40 MB) in IndexedDB", async () => {
+    installPrefs(new IdbKeyValueStore("moments-cache-big"), new MemoryKeyValueStore());
+    const big = Array.from({ length: 100_000 }, (_, i) => ({
+      id: `moment-${i}-${"x".repeat(24)}`,
+      content: "今天的风很轻，走过河边的时候看见一群白鹭。".repeat(6),
+      image_paths: `["/uploads/${i}-a.jpg","/uploads/${i}-b.jpg"]`,
+      video_paths: "[]",
+      voice_path: null,
+      ring_year: 1996 + (i % 30),
+      ring_month: 1 + (i % 12),
+      ring_day: 1 + (i % 28),
+      location_name: "西湖",
+      weather: "晴",
+      is_private: i % 2,
+      created_at: "2024-03-05T08:09:10.000Z",
+    }));
+    expect(JSON.stringify(big).length).toBeGreaterThan(35_000_000);
+    await MomentsCache.save(big);
+    const back = await MomentsCache.read();
+    expect(back).toHaveLength(100_000);
+    expect(back?.[99_999]).toEqual(big[99_999]);
+  });
+});

@@ -1,0 +1,56 @@
+import { clock } from "../platform/clock";
+import { openPrefs } from "../platform/prefs";
+
+const LIST_KEY = "cached_moments_v1";
+const AT_KEY = "cached_moments_at";
+
+/** The range of instants a Date can hold, in milliseconds either side of 1970. */
+const MAX_INSTANT_MS = 8_640_000_000_000_000;
+
+/**
+ * The device's copy of the last moment list the server delivered, kept so the ring tab can
+ * still show it offline. One copy per device, replaced on every successful load, never deleted.
+ * No operation raises: a failure reads as "no cache".
+ */
+export class MomentsCache {
+  /**
+   * Stores the raw list as JSON text, then the time of saving. A write that fails stops the
+   * save silently; the list may then be newer than the stored time.
+   */
+  static async save(rawList: readonly unknown[]): Promise<void> {
+    try {
+      const prefs = await openPrefs();
+      // One encoding straight into the store: with a long history this text runs to tens of
+      // megabytes, so it is neither copied nor kept around.
+      await prefs.setString(LIST_KEY, JSON.stringify(rawList));
+      await prefs.setInt(AT_KEY, clock.nowMs());
+    } catch {
+      // the cache is a convenience; the caller goes on without it
+    }
+  }
+
+  /** The cached list, or null when there is none or it is not the JSON text of an array. */
+  static async read(): Promise<unknown[] | null> {
+    try {
+      const prefs = await openPrefs();
+      const text = await prefs.getString(LIST_KEY);
+      if (text === null || text === "") return null;
+      const value: unknown = JSON.parse(text);
+      return Array.isArray(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** When the list was saved, as a local date-time; null when unknown or unreadable. */
+  static async cachedAt(): Promise<Date | null> {
+    try {
+      const prefs = await openPrefs();
+      const ms = await prefs.getInt(AT_KEY);
+      if (ms === null || Math.abs(ms) > MAX_INSTANT_MS) return null;
+      return new Date(ms);
+    } catch {
+      return null;
+    }
+  }
+}

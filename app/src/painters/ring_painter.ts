@@ -1,0 +1,187 @@
+import { monthKey, monthsOfYear, type RingProfile } from "../core/match";
+import { clock } from "../platform/clock";
+import { lerp, toCss, withAlpha, withOpacity } from "../platform/color";
+import type { TreePalette } from "../theme/tree_palette";
+import type { Painter, Size } from "./painter";
+
+const DEG = Math.PI / 180;
+/** The app's type face; the drawing's month numbers and year labels match the screen's text. */
+const FONT_FAMILY =
+  '-apple-system, BlinkMacSystemFont, "PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Hiragino Sans GB", "Microsoft YaHei", "Segoe UI", Roboto, sans-serif';
+
+/** Where a one-line text's box goes: its top-left corner, given its measured width and height. */
+interface TextBox {
+  readonly width: number;
+  readonly height: number;
+  /** From the box's top to the baseline. */
+  readonly ascent: number;
+}
+
+function measure(ctx: CanvasRenderingContext2D, text: string, fontSize: number): TextBox {
+  const m = ctx.measureText(text);
+  // The font's own line box; the em size stands in where a browser leaves the metrics out.
+  const ascent = Number.isFinite(m.fontBoundingBoxAscent) ? m.fontBoundingBoxAscent : fontSize * 0.9;
+  const descent = Number.isFinite(m.fontBoundingBoxDescent) ? m.fontBoundingBoxDescent : fontSize * 0.25;
+  return { width: m.width, height: ascent + descent, ascent };
+}
+
+/** Draws `text` with the top-left corner of its box at (x, y), in the current font and fill. */
+function textAt(ctx: CanvasRenderingContext2D, text: string, box: TextBox, x: number, y: number): void {
+  ctx.fillText(text, x, y + box.ascent);
+}
+
+function circlePath(ctx: CanvasRenderingContext2D, cx: number, cy: number, r: number): void {
+  ctx.beginPath();
+  ctx.arc(cx, cy, r, 0, 2 * Math.PI);
+}
+
+/**
+ * The years as concentric rings, oldest innermost, like a trunk's cross-section: one ring per
+ * year from the older of the registration and the first recorded year to the newer of this year
+ * and the last recorded one, tinted by the year's recorded days, with a bulge on the ring for
+ * every month that holds moments, centred on that month's spoke (month 1 at 12 o'clock,
+ * clockwise). Lays itself out in whatever size it is given.
+ */
+export class _RingPainter implements Painter {
+  constructor(
+    readonly profile: RingProfile,
+    readonly palette: TreePalette,
+    /** The year drawn in the accent style; null highlights none. */
+    readonly focusYear: number | null,
+    readonly regYear: number,
+  ) {}
+
+  shouldRepaint(old: Painter): boolean {
+    return (
+      !(old instanceof _RingPainter) ||
+      old.focusYear !== this.focusYear ||
+      old.profile !== this.profile ||
+      old.palette !== this.palette ||
+      old.regYear !== this.regYear
+    );
+  }
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    const { profile, palette, focusYear, regYear } = this;
+    const W = size.width;
+    const H = size.height;
+    const cx = W / 2;
+    const cy = H / 2;
+
+    const nowYear = clock.now().getFullYear();
+    const years = profile.years;
+    const firstYear = years[0]?.year ?? regYear;
+    const lastYear = years[years.length - 1]?.year ?? nowYear;
+    const minYear = Math.min(firstYear, regYear);
+    const maxYear = Math.max(lastYear, nowYear);
+    const count = maxYear - minYear + 1;
+    if (count < 1) return;
+
+    const R = Math.min(cx, cy);
+    const K = R - 30;
+    const L = (K - 14) / count;
+    // A box too small for the margins leaves radii below zero, which a canvas refuses; such
+    // circles are simply not drawn.
+    const drawable = (r: number) => r >= 0;
+
+    ctx.save();
+    ctx.direction = "ltr";
+    ctx.textAlign = "left";
+    ctx.textBaseline = "alphabetic";
+    ctx.lineJoin = "miter";
+    ctx.lineCap = "butt";
+
+    // background disc
+    if (drawable(K + 4)) {
+      ctx.fillStyle = toCss(palette.ringBackground);
+      circlePath(ctx, cx, cy, K + 4);
+      ctx.fill();
+    }
+
+    // guide circles, every 3.2 from 16.5 out to the outermost ring
+    ctx.strokeStyle = toCss(withOpacity(palette.ringGuide, 0.15));
+    ctx.lineWidth = 0.8;
+    for (let i = 0; 16.5 + 3.2 * i < K; i++) {
+      circlePath(ctx, cx, cy, 16.5 + 3.2 * i);
+      ctx.stroke();
+    }
+
+    // twelve spokes, month 1 straight up
+    ctx.strokeStyle = toCss(withOpacity(palette.ringGuide, 0.22));
+    ctx.lineWidth = 0.7;
+    for (let i = 0; i < 12; i++) {
+      const a = i * 30 * DEG - Math.PI / 2;
+      ctx.beginPath();
+      ctx.moveTo(cx + 14 * Math.cos(a), cy + 14 * Math.sin(a));
+      ctx.lineTo(cx + (K + 3) * Math.cos(a), cy + (K + 3) * Math.sin(a));
+      ctx.stroke();
+    }
+
+    // month numbers, centred just outside the outermost ring
+    ctx.font = `9px ${FONT_FAMILY}`;
+    ctx.fillStyle = toCss(withAlpha(palette.ringGuide, 204));
+    for (let i = 0; i < 12; i++) {
+      const label = String(i + 1);
+      const box = measure(ctx, label, 9);
+      const a = i * 30 * DEG - Math.PI / 2;
+      const rho = K + 15;
+      textAt(
+        ctx,
+        label,
+        box,
+        cx + rho * Math.cos(a) - box.width / 2,
+        cy + rho * Math.sin(a) - Math.ceil(box.height) / 2,
+      );
+    }
+
+    // year rings, oldest first so newer ones lie on top
+    const normalWidth = Math.max(0.9, Math.min(0.3 * L, 2.2));
+    const focusWidth = Math.max(2.2, 0.5 * L);
+    const bulgeCap = Math.max(1.6, 0.8 * L);
+    const bulgeColour = toCss(withAlpha(palette.ringAccent, 230));
+    const accent = toCss(palette.ringAccent);
+    for (let k = 0; k < count; k++) {
+      const year = minYear + k;
+      const r = 14 + L * (k + 1);
+      if (!drawable(r)) continue;
+      const days = profile.daysByYear.get(year) ?? 0;
+      const highlighted = focusYear === year;
+      const tint =
+        days > 0
+          ? lerp(palette.ringBase, palette.ringGuide, 0.45 + 0.55 * Math.min(days / 30, 1))
+          : palette.ringBase;
+      ctx.strokeStyle = highlighted ? accent : toCss(tint);
+      ctx.lineWidth = highlighted ? focusWidth : normalWidth;
+      circlePath(ctx, cx, cy, r);
+      ctx.stroke();
+
+      ctx.strokeStyle = highlighted ? accent : bulgeColour;
+      for (const m of monthsOfYear(profile.countByMonth, year)) {
+        const n = Math.min(10, Math.max(1, profile.countByMonth.get(monthKey(year, m)) ?? 1));
+        ctx.lineWidth = Math.min(1.8 + 0.55 * n, bulgeCap);
+        const start = ((m - 1) * 30 - 13) * DEG - Math.PI / 2;
+        ctx.beginPath();
+        ctx.arc(cx, cy, r, start, start + 26 * DEG);
+        ctx.stroke();
+      }
+    }
+
+    // centre dot
+    ctx.fillStyle = toCss(palette.ringCore);
+    circlePath(ctx, cx, cy, 12);
+    ctx.fill();
+
+    // inner and outer year, in the bottom corners
+    ctx.fillStyle = toCss(withOpacity(palette.ringAccent, 0.85));
+    ctx.font = `10px ${FONT_FAMILY}`;
+    const inner = `内圈 ${minYear}`;
+    const innerBox = measure(ctx, inner, 10);
+    textAt(ctx, inner, innerBox, 3, H - Math.ceil(innerBox.height) - 1);
+    ctx.font = `700 10px ${FONT_FAMILY}`;
+    const outer = `外圈 ${maxYear}`;
+    const outerBox = measure(ctx, outer, 10);
+    textAt(ctx, outer, outerBox, W - outerBox.width - 3, H - Math.ceil(outerBox.height) - 1);
+
+    ctx.restore();
+  }
+}

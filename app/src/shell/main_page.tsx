@@ -5,10 +5,8 @@ import { userSession } from "../core/session";
 import { toCss } from "../platform/color";
 import { lazyPage } from "../platform/lazy_page";
 import { openPrefs } from "../platform/prefs";
-import { useListenable } from "../platform/use_listenable";
 import { useMounted } from "../platform/use_mounted";
-import { AppTheme } from "../theme/app_theme";
-import { themeNotifier } from "../theme/theme_notifier";
+import { useAppTheme } from "../theme/use_app_theme";
 import { Splash } from "./splash";
 import { TABS } from "./tabs";
 
@@ -34,7 +32,7 @@ export function MainPage(): ReactNode {
   const [loggedIn, setLoggedIn] = useState<boolean | null>(null);
   const [firstFrameDone, setFirstFrameDone] = useState(false);
   const mounted = useMounted();
-  useListenable(themeNotifier);
+  const c = useAppTheme();
 
   useEffect(() => {
     const _checkLogin = async () => {
@@ -90,8 +88,6 @@ export function MainPage(): ReactNode {
     [mounted],
   );
 
-  AppTheme.resolve();
-
   if (loggedIn === false) {
     return (
       <Suspense fallback={<Splash />}>
@@ -104,7 +100,7 @@ export function MainPage(): ReactNode {
   // Only the selected tab's screen exists; the key makes a revisited tab start afresh.
   const page = TABS[tabIndex]?.page;
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: toCss(AppTheme.bg) }}>
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: toCss(c.bg) }}>
       <Box
         component="main"
         key={tabIndex}
@@ -119,7 +115,7 @@ export function MainPage(): ReactNode {
       >
         {page?.()}
       </Box>
-      <Paper square elevation={0} sx={{ borderTop: `1px solid ${toCss(AppTheme.line)}` }}>
+      <Paper square elevation={0} sx={{ borderTop: `1px solid ${toCss(c.line)}` }}>
         <BottomNavigation
           showLabels
           value={tabIndex}

@@ -37,8 +37,8 @@ describe("the stored theme mode", () => {
     const device = await freshDevice();
     device.plain.values.set("theme_mode", "dark");
     renderApp();
-    await waitFor(() => expect(AppTheme._mode).toBe("dark"));
-    expect(AppTheme.bg).toBe(0xff070a0f);
+    await waitFor(() => expect(themeNotifier.mode).toBe("dark"));
+    expect(AppTheme.resolve().bg).toBe(0xff070a0f);
   });
 });
 

@@ -1,11 +1,11 @@
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
 import { type ReactNode, Suspense, useCallback, useEffect, useState } from "react";
-import { ApiClient, type JsonObject } from "../core/api_client";
-import { userSession } from "../core/session";
+import type { JsonObject } from "../core/api_client";
+import { completeLogin, restoreLogin } from "../core/login_gate";
 import { toCss } from "../platform/color";
+import { afterNextFrame } from "../platform/frames";
 import { lazyPage } from "../platform/lazy_page";
-import { openPrefs } from "../platform/prefs";
-import { useMounted } from "../platform/use_mounted";
+import { useEffectRun } from "../platform/use_effect_run";
 import { useAppTheme } from "../theme/use_app_theme";
 import { Splash } from "./splash";
 import { TABS } from "./tabs";
@@ -13,80 +13,24 @@ import { TABS } from "./tabs";
 // The register screen is loaded only by those who need it; a logged-in user never downloads it.
 const RegisterPage = lazyPage(() => import("../pages/register_page").then((m) => m.RegisterPage));
 
-const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : null);
-const intOrNull = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as number) : null);
-
-/** Fetches the profile once and keeps what it says in the session; a missing answer changes nothing. */
-async function _syncProfile(): Promise<void> {
-  const me = await ApiClient.getMe();
-  if (me === null) return;
-  await userSession.save(textOrNull(me.nickname), {
-    regYear: intOrNull(me.regYear),
-    userId: textOrNull(me.userId),
-  });
-}
-
 /** The login gate: splash while undecided, the register screen, or the six tabs. */
 export function MainPage(): ReactNode {
   const [tabIndex, setTabIndex] = useState(0);
   const [loggedIn, setLoggedIn] = useState<boolean | null>(null);
   const [firstFrameDone, setFirstFrameDone] = useState(false);
-  const mounted = useMounted();
   const c = useAppTheme();
 
-  useEffect(() => {
-    const _checkLogin = async () => {
-      let flag = false;
-      let token: string | null = null;
-      try {
-        const prefs = await openPrefs();
-        if (!mounted.current) return;
-        flag = (await prefs.getBool("logged_in")) ?? false;
-        // A token that cannot be read back (a lost key, a mistyped value) counts as absent.
-        token = await prefs.getString("auth_token").catch(() => null);
-      } catch {
-        // No usable store: nobody is logged in on this device as far as we can tell.
-        flag = false;
-      }
-      if (flag && token !== null) {
-        ApiClient.token = token;
-        await userSession.init();
-        if (userSession.regYear === null) void _syncProfile();
-      }
-      setLoggedIn(flag);
-    };
-    void _checkLogin();
-    // After the first frame has been drawn: the next animation frame, then the task after it.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setFirstFrameDone(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [mounted]);
+  useEffectRun(async (signal) => {
+    const flag = await restoreLogin(signal);
+    if (flag !== null && !signal.aborted) setLoggedIn(flag);
+  }, []);
+  useEffect(() => afterNextFrame(() => setFirstFrameDone(true)), []);
 
-  const _onAuthDone = useCallback(
-    async (data?: JsonObject | null) => {
-      const token = textOrNull(data?.token);
-      try {
-        const prefs = await openPrefs();
-        await prefs.setBool("logged_in", true);
-        if (token !== null) await prefs.setString("auth_token", token);
-      } catch {
-        // Not stored: the login holds for this run, and the next start asks again.
-      }
-      if (token !== null) ApiClient.token = token;
-      await userSession.save(textOrNull(data?.nickname), {
-        regYear: intOrNull(data?.regYear),
-        userId: textOrNull(data?.userId),
-      });
-      if (userSession.regYear === null && token !== null) void _syncProfile();
-      if (mounted.current) setLoggedIn(true);
-    },
-    [mounted],
-  );
+  // Called by the register screen with its result map; the gate opens once the result is stored.
+  const _onAuthDone = useCallback(async (data?: JsonObject | null) => {
+    await completeLogin(data);
+    setLoggedIn(true);
+  }, []);
 
   if (loggedIn === false) {
     return (

@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { browserPlugins } from "./platform/browser_plugins";
 import { clock } from "./platform/clock";
 import { debugLog } from "./platform/log";
+import { appContainer } from "./platform/page";
 import { registerPlugins } from "./platform/plugins";
 import { registerServiceWorker } from "./platform/service_worker";
 import { VelloraApp } from "./shell/vellora_app";
@@ -25,5 +26,5 @@ export function main(container: HTMLElement): void {
 // The native facilities register before the app starts; a failing one does not stop it.
 registerPlugins(browserPlugins);
 registerServiceWorker();
-const container = document.getElementById("root");
+const container = appContainer();
 if (container) main(container);

@@ -1,4 +1,5 @@
 import { type ComponentType, type LazyExoticComponent, lazy } from "react";
+import { reloadPage } from "./page";
 
 const RELOADED_KEY = "vellora-chunk-reload";
 
@@ -17,7 +18,7 @@ export function lazyPage<P extends object>(
     } catch (err) {
       if (!sessionStorage.getItem(RELOADED_KEY)) {
         sessionStorage.setItem(RELOADED_KEY, "1");
-        window.location.reload();
+        reloadPage();
         return new Promise<never>(() => {});
       }
       throw err;

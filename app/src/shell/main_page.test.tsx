@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { ApiClient, freshDevice, renderApp } from "../../test/support/app_harness";
 import { userSession } from "../core/session";
-import { AUTH_DONE_EVENT } from "../pages/register_page";
+import { AUTH_DONE_EVENT } from "../platform/test_login";
 
 const TAB_LABELS = ["Vellora", "记录", "发现", "消息", "我的", "设置"];
 const me = { ok: true, regYear: 2020, nickname: "年轮", userId: "u7" };

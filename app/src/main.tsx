@@ -6,6 +6,7 @@ import { debugLog } from "./platform/log";
 import { appContainer } from "./platform/page";
 import { registerPlugins } from "./platform/plugins";
 import { registerServiceWorker } from "./platform/service_worker";
+import { AppErrorBoundary } from "./shell/error_boundary";
 import { VelloraApp } from "./shell/vellora_app";
 
 /** Starts the app and writes the boot timing line. */
@@ -15,7 +16,9 @@ export function main(container: HTMLElement): void {
   const t1 = clock.monotonicMicros();
   root.render(
     <StrictMode>
-      <VelloraApp />
+      <AppErrorBoundary>
+        <VelloraApp />
+      </AppErrorBoundary>
     </StrictMode>,
   );
   const t2 = clock.monotonicMicros();

@@ -4,7 +4,7 @@ import DarkModeIcon from "@mui/icons-material/DarkMode";
 import LightModeIcon from "@mui/icons-material/LightMode";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import { Box, ButtonBase, Card, Radio, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { type KeyboardEvent, type ReactNode, useRef } from "react";
 import { type Argb, toCss } from "../platform/color";
 import { useListenable } from "../platform/use_listenable";
 import { type ThemeModePref, themeNotifier } from "../theme/theme_notifier";
@@ -38,6 +38,7 @@ export function AppearanceSettings(): ReactNode {
           >
             <Radio
               checked={themeNotifier.mode === value}
+              name="theme_mode"
               onChange={() => themeNotifier.set(value)}
               value={value}
               slotProps={{ input: { "aria-label": text } }}
@@ -69,28 +70,71 @@ function Swatch({ color, outlined }: { color: Argb; outlined?: boolean }): React
   );
 }
 
+/** Arrow keys move through a radio group (wrapping), Home and End to its ends; null for other keys. */
+export function radioStep(key: string, index: number, count: number): number | null {
+  switch (key) {
+    case "ArrowDown":
+    case "ArrowRight":
+      return (index + 1) % count;
+    case "ArrowUp":
+    case "ArrowLeft":
+      return (index - 1 + count) % count;
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
 export function TreePaletteSettings(): ReactNode {
   useListenable(treePalette);
   const c = useAppTheme();
+  const rows = useRef<Array<HTMLButtonElement | null>>([]);
+  // One tab stop for the group (the chosen row); the arrows choose and move the focus with it.
+  const onKeyDown = (event: KeyboardEvent) => {
+    const next = radioStep(
+      event.key,
+      TREE_PALETTE_STYLES.indexOf(treePalette.style),
+      TREE_PALETTE_STYLES.length,
+    );
+    const style = next === null ? undefined : TREE_PALETTE_STYLES[next];
+    if (next === null || style === undefined) return;
+    event.preventDefault();
+    void treePalette.set(style);
+    rows.current[next]?.focus();
+  };
   return (
     <Card sx={{ p: "12px" }}>
       <CardTitle>🌳 树的配色</CardTitle>
       <Typography sx={{ mt: "4px", fontSize: 11, color: toCss(c.muted) }}>
         Vellora树的树干与树叶配色，与上面的深浅模式独立组合生效
       </Typography>
-      <Box role="radiogroup" aria-label="树的配色" sx={{ mt: "6px" }}>
-        {TREE_PALETTE_STYLES.map((style) => {
+      <Box role="radiogroup" aria-label="树的配色" onKeyDown={onKeyDown} sx={{ mt: "6px" }}>
+        {TREE_PALETTE_STYLES.map((style, index) => {
           const spec = TREE_PALETTE_SPECS[style];
           const current = treePalette.style === style;
           const ring = paletteFor(spec, c.isLight).ringBackground;
           return (
             <ButtonBase
               key={style}
+              ref={(el: HTMLButtonElement | null) => {
+                rows.current[index] = el;
+              }}
               role="radio"
               aria-checked={current}
               aria-label={spec.title}
+              tabIndex={current ? 0 : -1}
               onClick={() => void treePalette.set(style)}
-              sx={{ display: "flex", width: "100%", py: "7px", textAlign: "left", borderRadius: "8px" }}
+              sx={{
+                display: "flex",
+                width: "100%",
+                py: "7px",
+                textAlign: "left",
+                borderRadius: "8px",
+                "&.Mui-focusVisible": { outline: `2px solid ${toCss(c.cyan)}`, outlineOffset: "-2px" },
+              }}
             >
               <Box sx={{ display: "flex", gap: "3px" }}>
                 <Swatch color={spec.trunkSwatch} />

@@ -1,13 +1,14 @@
-import { BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
 import { type ReactNode, Suspense, useCallback, useEffect, useState } from "react";
 import type { JsonObject } from "../core/api_client";
 import { completeLogin, restoreLogin } from "../core/login_gate";
-import { toCss } from "../platform/color";
 import { afterNextFrame } from "../platform/frames";
+import { whenIdle } from "../platform/idle";
 import { lazyPage } from "../platform/lazy_page";
+import { onBackToFirstTab, preloadModalLayers, showTab } from "../platform/navigator";
+import { preloadNoticeView } from "../platform/notices";
 import { useEffectRun } from "../platform/use_effect_run";
-import { useAppTheme } from "../theme/use_app_theme";
 import { Splash } from "./splash";
+import { TabFrame } from "./tab_frame";
 import { TABS } from "./tabs";
 
 // The register screen is loaded only by those who need it; a logged-in user never downloads it.
@@ -18,13 +19,30 @@ export function MainPage(): ReactNode {
   const [tabIndex, setTabIndex] = useState(0);
   const [loggedIn, setLoggedIn] = useState<boolean | null>(null);
   const [firstFrameDone, setFirstFrameDone] = useState(false);
-  const c = useAppTheme();
 
   useEffectRun(async (signal) => {
     const flag = await restoreLogin(signal);
     if (flag !== null && !signal.aborted) setLoggedIn(flag);
   }, []);
   useEffect(() => afterNextFrame(() => setFirstFrameDone(true)), []);
+  useEffect(() => onBackToFirstTab(() => setTabIndex(0)), []);
+
+  // Once the first screen is up, the other tabs and the overlays load while the phone is idle,
+  // so the first visit of a tab or the first sheet opens without a wait.
+  const tabsShown = loggedIn === true && firstFrameDone;
+  useEffect(() => {
+    if (!tabsShown) return;
+    return whenIdle(() => {
+      for (const tab of TABS) void tab.preload?.();
+      void preloadModalLayers();
+      void preloadNoticeView();
+    });
+  }, [tabsShown]);
+
+  const selectTab = useCallback((index: number) => {
+    showTab(index);
+    setTabIndex(index);
+  }, []);
 
   // Called by the register screen with its result map; the gate opens once the result is stored.
   const _onAuthDone = useCallback(async (data?: JsonObject | null) => {
@@ -39,38 +57,6 @@ export function MainPage(): ReactNode {
       </Suspense>
     );
   }
-  if (loggedIn !== true || !firstFrameDone) return <Splash />;
-
-  // Only the selected tab's screen exists; the key makes a revisited tab start afresh.
-  const page = TABS[tabIndex]?.page;
-  return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: toCss(c.bg) }}>
-      <Box
-        component="main"
-        key={tabIndex}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          pt: "env(safe-area-inset-top)",
-          pl: "env(safe-area-inset-left)",
-          pr: "env(safe-area-inset-right)",
-        }}
-      >
-        {page?.()}
-      </Box>
-      <Paper square elevation={0} sx={{ borderTop: `1px solid ${toCss(c.line)}` }}>
-        <BottomNavigation
-          showLabels
-          value={tabIndex}
-          onChange={(_, index: number) => setTabIndex(index)}
-          sx={{ height: "calc(56px + env(safe-area-inset-bottom))", pb: "env(safe-area-inset-bottom)" }}
-        >
-          {TABS.map((tab) => (
-            <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} />
-          ))}
-        </BottomNavigation>
-      </Paper>
-    </Box>
-  );
+  if (!tabsShown) return <Splash />;
+  return <TabFrame tabIndex={tabIndex} onSelect={selectTab} />;
 }

@@ -1,4 +1,5 @@
 import { FetchHttpClient, type HttpClient, type HttpMethod } from "../platform/http";
+import { pageOrigin } from "../platform/page";
 
 /** A decoded JSON object with text keys. */
 export type JsonObject = Record<string, unknown>;
@@ -17,7 +18,7 @@ export const TIMEOUTS = {
 function configuredBase(): string {
   const setting = (import.meta.env.VITE_API_BASE as string | undefined)?.trim();
   if (setting) return setting.replace(/\/+$/, "");
-  return typeof window === "undefined" ? "" : window.location.origin;
+  return pageOrigin();
 }
 
 // Static state of the client that only this module touches.

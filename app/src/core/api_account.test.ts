@@ -192,6 +192,7 @@ describe("account failures give exactly ok false and 无法连接服务器", () 
   });
 
   it("an answer after the time-out", async () => {
+    resetApiClientForTests({ base: base(), timeoutScale: TIMEOUT_SCALE });
     server.answer({ ...json({ ok: true }), delayMs: 8000 * TIMEOUT_SCALE * 6 });
     expect(await ApiClient.login("n", "w")).toEqual(CANNOT);
   });

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { TIMEOUT_SCALE as SCALE, scriptedApiServer } from "../../test/support/api_server";
 import { ApiClient } from "./api_client";
 
-const { server } = scriptedApiServer();
+const { server } = scriptedApiServer(SCALE);
 
 describe("headers", () => {
   it("send the JSON type, and the bearer token only while one is held", () => {

@@ -89,8 +89,10 @@ export function useHorizontalDrag(handlers: HorizontalDragHandlers) {
       finish(event, "cancel");
     },
     onLostPointerCapture(event: PointerEvent<HTMLElement>) {
+      // Only this element's own capture counts: a touch is captured by the element it went down on
+      // (the thumb's icon, say), and taking the capture over fires this event at that element first.
       // After pointerup the pointer is already forgotten; any other loss ends the drag unreleased.
-      finish(event, "cancel");
+      if (event.target === event.currentTarget) finish(event, "cancel");
     },
   };
 }

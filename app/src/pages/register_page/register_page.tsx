@@ -241,7 +241,13 @@ function SmsRow({ model, c }: { model: RegisterModel; c: AppColors }): ReactNode
         disabled={!codeOpen}
         helperText={codeOpen ? undefined : "点右侧「获取验证码」，先完成安全验证"}
         slotProps={{ htmlInput: { inputMode: "numeric", maxLength: 6 } }}
-        sx={{ flex: 1 }}
+        sx={{
+          flex: 1,
+          // Closed until a code was sent, in the outline of the other fields rather than a grey one.
+          "& .MuiOutlinedInput-root.Mui-disabled .MuiOutlinedInput-notchedOutline": {
+            borderColor: toCss(c.line),
+          },
+        }}
       />
       <Button
         type="button"

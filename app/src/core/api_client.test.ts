@@ -1,21 +1,9 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ScriptedServer } from "../../test/support/scripted_server";
-import { ApiClient, resetApiClientForTests } from "./api_client";
+import { beforeEach, describe, expect, it } from "vitest";
+import { TIMEOUT_SCALE as SCALE, scriptedApiServer } from "../../test/support/api_server";
+import { ApiClient } from "./api_client";
 
-const server = new ScriptedServer();
-let base = "";
-// Time-outs run at 1/20 of their length: 8 s becomes 400 ms.
-const SCALE = 0.05;
-
-beforeAll(async () => {
-  base = await server.start();
-});
-afterAll(() => server.stop());
-beforeEach(() => {
-  resetApiClientForTests({ base, timeoutScale: SCALE });
-  server.seen.length = 0;
-});
+const { server } = scriptedApiServer(SCALE);
 
 describe("headers", () => {
   it("send the JSON type, and the bearer token only while one is held", () => {

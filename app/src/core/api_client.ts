@@ -1,17 +1,42 @@
-import { FetchHttpClient, type HttpClient, type HttpMethod } from "../platform/http";
+import { FetchHttpClient, type HttpClient } from "../platform/http";
+import {
+  type LoginResult,
+  login,
+  type NicknameResult,
+  type RegisterResult,
+  register,
+  type SmsCodeResult,
+  sendSmsCode,
+  updateNickname,
+} from "./api/account";
+import {
+  type FetchCaptchaResult,
+  fetchCaptcha,
+  type TrajectorySample,
+  type VerifyCaptchaResult,
+  verifyCaptcha,
+} from "./api/captcha";
+import { type AddCommentResult, addComment, getComments } from "./api/comments";
+import { type ApiFrame, authHeaders, type JsonObject } from "./api/frame";
+import { type CreateMomentOptions, type CreateMomentResult, createMoment, deleteMoment } from "./api/moments";
+import { getMe, getMoments } from "./api/reads";
+import { type UploadProgress, uploadFile, uploadFiles } from "./api/uploads";
 
-/** A decoded JSON object with text keys. */
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** Time-outs per operation, in milliseconds. */
-export const TIMEOUTS = {
-  getMe: 8000,
-  getMoments: 8000,
-} as const;
+export type { LoginResult, NicknameResult, RegisterResult, SmsCodeResult } from "./api/account";
+export type {
+  CaptchaChallenge,
+  FetchCaptchaResult,
+  TrajectorySample,
+  VerifyCaptchaResult,
+} from "./api/captcha";
+export type { AddCommentResult, CommentType, CommentView } from "./api/comments";
+export { commentImages, commentType, commentVoiceDuration, readComment } from "./api/comments";
+export type { JsonObject } from "./api/frame";
+export { BadAnswerError, isJsonObject, resultOk, TIMEOUTS } from "./api/frame";
+export type { CreateMomentOptions, CreateMomentResult } from "./api/moments";
+export { MAX_CONTENT_LENGTH } from "./api/moments";
+export type { UploadProgress } from "./api/uploads";
+export { uploadContentType } from "./api/uploads";
 
 /** The configured base address without trailing slashes; unset means the page's own origin. */
 function configuredBase(): string {
@@ -25,15 +50,11 @@ let baseOverride: string | null = null;
 let clientInstance: HttpClient | null = null;
 let timeoutScale = 1;
 
-interface Decoded {
-  status: number;
-  body: unknown;
-}
-
 /**
  * The app's only way to the server: static state (base address, one HTTP client, the bearer
  * token) and one static operation per endpoint. No operation raises; each maps every failure
- * to the result its endpoint defines.
+ * to the result its endpoint defines. The endpoints live in `./api/`, each given the client's
+ * state as it stands when the operation starts.
  */
 export class ApiClient {
   /** The logged-in user's bearer token; null until the main page hands one over. */
@@ -51,80 +72,105 @@ export class ApiClient {
 
   /** JSON content type, and the bearer token while one is held. */
   static _headers(): Record<string, string> {
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (ApiClient.token !== null) headers.Authorization = `Bearer ${ApiClient.token}`;
-    return headers;
+    return authHeaders(ApiClient.token);
   }
 
-  /** Sends one request and parses the answer as JSON, whatever the status; throws on any failure. */
-  static async _exchange(
-    method: HttpMethod,
-    path: string,
-    timeoutMs: number,
-    options: { headers?: Record<string, string>; body?: string | FormData; timeoutHeadOnly?: boolean } = {},
-  ): Promise<Decoded> {
-    const response = await ApiClient._client.send({
-      method,
-      url: ApiClient.base + path,
-      headers: options.headers ?? {},
-      ...(options.body === undefined ? {} : { body: options.body }),
-      timeoutMs: timeoutMs * timeoutScale,
-      timeoutHeadOnly: options.timeoutHeadOnly ?? false,
-    });
-    return { status: response.status, body: parseJson(response.text) };
+  /** The state an operation works with, read once at its start. */
+  static _frame(): ApiFrame {
+    return { base: ApiClient.base, token: ApiClient.token, client: ApiClient._client, timeoutScale };
   }
 
-  /** The signed-in user's profile when the server answers 200 with "ok": true; else null. */
-  static async getMe(): Promise<JsonObject | null> {
-    if (ApiClient.token === null) return null;
-    try {
-      const { status, body } = await ApiClient._exchange("GET", "/api/auth/me", TIMEOUTS.getMe, {
-        headers: ApiClient._headers(),
-      });
-      if (status !== 200 || !isJsonObject(body) || body.ok !== true) return null;
-      return body;
-    } catch {
-      return null;
-    }
+  static getMe(): Promise<JsonObject | null> {
+    return getMe(ApiClient._frame());
   }
 
-  /**
-   * The user's raw moment objects: the answer's "data" (empty when absent or null). Null when
-   * there is no usable answer, which the ring page takes as "offline".
-   */
-  static async getMoments(): Promise<unknown[] | null> {
-    if (ApiClient.token === null) return null;
-    try {
-      const { status, body } = await ApiClient._exchange("GET", "/api/moments", TIMEOUTS.getMoments, {
-        headers: ApiClient._headers(),
-      });
-      if (status !== 200 || !isJsonObject(body)) return null;
-      const data = body.data;
-      if (data === undefined || data === null) return [];
-      return Array.isArray(data) ? data : null;
-    } catch {
-      return null;
-    }
+  static getMoments(): Promise<unknown[] | null> {
+    return getMoments(ApiClient._frame());
   }
-}
 
-/** "ok" holds only for a success status and an "ok" member that is the JSON value true. */
-export function resultOk(status: number, successStatuses: readonly number[], body: JsonObject): boolean {
-  return successStatuses.includes(status) && body.ok === true;
-}
-
-export class BadAnswerError extends Error {
-  constructor(message = "服务器返回的数据格式有误") {
-    super(message);
-    this.name = "BadAnswerError";
+  static uploadFile(path: string, onProgress?: UploadProgress): Promise<string | null> {
+    return uploadFile(ApiClient._frame(), path, onProgress);
   }
-}
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new BadAnswerError();
+  static uploadFiles(paths: readonly string[], onProgress?: UploadProgress): Promise<string[]> {
+    return uploadFiles(ApiClient._frame(), paths, onProgress);
+  }
+
+  static createMoment(
+    content: string,
+    ringYear: number,
+    ringMonth: number,
+    ringDay: number,
+    isPrivate: boolean,
+    voicePath: string | null,
+    imagePaths: readonly string[],
+    videoPaths: readonly string[],
+    options?: CreateMomentOptions,
+  ): Promise<CreateMomentResult> {
+    return createMoment(
+      ApiClient._frame(),
+      content,
+      ringYear,
+      ringMonth,
+      ringDay,
+      isPrivate,
+      voicePath,
+      imagePaths,
+      videoPaths,
+      options,
+    );
+  }
+
+  static deleteMoment(id: string): Promise<JsonObject> {
+    return deleteMoment(ApiClient._frame(), id);
+  }
+
+  static getComments(momentId: string): Promise<unknown[]> {
+    return getComments(ApiClient._frame(), momentId);
+  }
+
+  static addComment(
+    content: string,
+    imagePaths: readonly string[] | null,
+    momentId: string,
+    voiceDuration: number | null,
+    voicePath: string | null,
+  ): Promise<AddCommentResult> {
+    return addComment(ApiClient._frame(), content, imagePaths, momentId, voiceDuration, voicePath);
+  }
+
+  static login(nickname: string, password: string): Promise<LoginResult> {
+    return login(ApiClient._frame(), nickname, password);
+  }
+
+  static register(
+    phone: string,
+    nickname: string,
+    password: string,
+    captchaTicket: string | null | undefined,
+    verifyCode: string,
+  ): Promise<RegisterResult> {
+    return register(ApiClient._frame(), phone, nickname, password, captchaTicket, verifyCode);
+  }
+
+  static sendSmsCode(phone: string): Promise<SmsCodeResult> {
+    return sendSmsCode(ApiClient._frame(), phone);
+  }
+
+  static updateNickname(nickname: string): Promise<NicknameResult> {
+    return updateNickname(ApiClient._frame(), nickname);
+  }
+
+  static fetchCaptcha(): Promise<FetchCaptchaResult> {
+    return fetchCaptcha(ApiClient._frame());
+  }
+
+  static verifyCaptcha(
+    challenge: string,
+    trajectory: readonly TrajectorySample[],
+    x: number,
+  ): Promise<VerifyCaptchaResult> {
+    return verifyCaptcha(ApiClient._frame(), challenge, trajectory, x);
   }
 }
 

@@ -1,6 +1,7 @@
 /**
- * HTTP for the API client: one request at a time with a time-out that abandons the wait (the
- * request itself is not cancelled), and the body decoded by the charset the answer names.
+ * HTTP for the API client: requests with a time-out that abandons the wait (the request itself
+ * is not cancelled), multipart uploads with progress, and bodies decoded by the charset the
+ * answer names.
  */
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
 
@@ -8,11 +9,30 @@ export interface HttpRequest {
   method: HttpMethod;
   url: string;
   headers?: Record<string, string>;
-  /** Text, or a multipart form (which sets its own content type). */
-  body?: string | FormData;
+  body?: string;
   timeoutMs: number;
-  /** When true the time-out covers only the send and the response head, not the body. */
-  timeoutHeadOnly?: boolean;
+}
+
+/** One file sent as the only part of a multipart/form-data POST. */
+export interface UploadRequest {
+  url: string;
+  /** Extra headers; the multipart body sets its own content type. */
+  headers?: Record<string, string>;
+  file: {
+    field: string;
+    /** The file name written in the part's header. */
+    name: string;
+    /** The part's content type. */
+    type: string;
+    data: Blob;
+  };
+  /**
+   * The wait is given up when this long passes without upload progress or, once the body has
+   * gone, without the response head; a slow but moving upload never runs out of time.
+   */
+  idleTimeoutMs: number;
+  /** Bytes of the request body sent so far and the body's total size. */
+  onProgress?: (sent: number, total: number) => void;
 }
 
 export interface HttpResponse {
@@ -23,6 +43,7 @@ export interface HttpResponse {
 
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+  upload(request: UploadRequest): Promise<HttpResponse>;
 }
 
 export class HttpTimeoutError extends Error {
@@ -72,7 +93,97 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** The browser's fetch. */
+/** The parts of XMLHttpRequest an upload uses, so a test can stand in for the browser's. */
+export type UploadXhr = Pick<
+  XMLHttpRequest,
+  | "open"
+  | "setRequestHeader"
+  | "send"
+  | "abort"
+  | "addEventListener"
+  | "getResponseHeader"
+  | "readyState"
+  | "status"
+  | "response"
+  | "responseType"
+> & { readonly upload: Pick<XMLHttpRequestUpload, "addEventListener"> };
+
+const HEADERS_RECEIVED = 2;
+
+/**
+ * A multipart upload through XMLHttpRequest, the one browser API that reports upload progress.
+ * The time-out is re-armed by every progress report and stops once the response head is in, so
+ * it measures a stall, not the length of the upload. A stalled upload is aborted: its connection
+ * is as good as dead, and a send that carried on would only compete with the user's retry.
+ */
+export function xhrUpload(
+  request: UploadRequest,
+  makeXhr: () => UploadXhr = () => new XMLHttpRequest(),
+): Promise<HttpResponse> {
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const xhr = makeXhr();
+    const { idleTimeoutMs: ms, file } = request;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    let headIn = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      outcome();
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      if (settled || headIn) return;
+      timer = setTimeout(() => {
+        settle(() => reject(new HttpTimeoutError(ms)));
+        xhr.abort();
+      }, ms);
+    };
+
+    // Only bytes that moved count as progress; a report without new bytes is no sign of life.
+    let lastLoaded = -1;
+    xhr.upload.addEventListener("progress", (event) => {
+      if (settled || event.loaded <= lastLoaded) return;
+      lastLoaded = event.loaded;
+      arm();
+      request.onProgress?.(event.loaded, event.lengthComputable ? event.total : file.data.size);
+    });
+    xhr.upload.addEventListener("load", arm);
+    xhr.addEventListener("readystatechange", () => {
+      if (xhr.readyState < HEADERS_RECEIVED) return;
+      headIn = true;
+      clearTimeout(timer);
+    });
+    xhr.addEventListener("load", () =>
+      settle(() => {
+        try {
+          const bytes = new Uint8Array(xhr.response as ArrayBuffer);
+          resolve({ status: xhr.status, text: decodeBody(bytes, xhr.getResponseHeader("content-type")) });
+        } catch (err) {
+          reject(err);
+        }
+      }),
+    );
+    const failed = (event: Event) => settle(() => reject(new HttpNetworkError(event.type)));
+    xhr.addEventListener("error", failed);
+    xhr.addEventListener("abort", failed);
+
+    try {
+      xhr.open("POST", request.url);
+      xhr.responseType = "arraybuffer";
+      for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
+      const form = new FormData();
+      form.append(file.field, new Blob([file.data], { type: file.type }), file.name);
+      arm();
+      xhr.send(form);
+    } catch (err) {
+      settle(() => reject(new HttpNetworkError(err)));
+    }
+  });
+}
+
+/** The browser's HTTP: fetch for requests, XMLHttpRequest for uploads (fetch reports no upload progress). */
 export class FetchHttpClient implements HttpClient {
   private async head(request: HttpRequest): Promise<Response> {
     try {
@@ -92,25 +203,51 @@ export class FetchHttpClient implements HttpClient {
     return { status: response.status, text: decodeBody(bytes, response.headers.get("content-type")) };
   }
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    if (request.timeoutHeadOnly) {
-      return FetchHttpClient.read(await withTimeout(this.head(request), request.timeoutMs));
-    }
+  send(request: HttpRequest): Promise<HttpResponse> {
     return withTimeout(
       this.head(request).then((response) => FetchHttpClient.read(response)),
       request.timeoutMs,
     );
   }
+
+  upload(request: UploadRequest): Promise<HttpResponse> {
+    return xhrUpload(request);
+  }
 }
 
-/** The scripted twin, for tests of code that sits above the API client. */
+type Answer<R> = (request: R) => HttpResponse | Promise<HttpResponse>;
+
+/**
+ * The scripted twin, for tests of code that sits above the API client. Uploads are answered by
+ * `uploadAnswer` when given, else by `answer` as a POST to the upload's address; either way they
+ * are listed in `requests` too, so a test sees all traffic in order.
+ */
 export class ScriptedHttpClient implements HttpClient {
   readonly requests: HttpRequest[] = [];
+  readonly uploads: UploadRequest[] = [];
 
-  constructor(private readonly answer: (request: HttpRequest) => HttpResponse | Promise<HttpResponse>) {}
+  constructor(
+    private readonly answer: Answer<HttpRequest>,
+    private readonly uploadAnswer?: Answer<UploadRequest>,
+  ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
     return this.answer(request);
+  }
+
+  async upload(request: UploadRequest): Promise<HttpResponse> {
+    this.uploads.push(request);
+    const asRequest: HttpRequest = {
+      method: "POST",
+      url: request.url,
+      headers: request.headers ?? {},
+      timeoutMs: request.idleTimeoutMs,
+    };
+    this.requests.push(asRequest);
+    if (this.uploadAnswer) return this.uploadAnswer(request);
+    const size = request.file.data.size;
+    request.onProgress?.(size, size);
+    return this.answer(asRequest);
   }
 }

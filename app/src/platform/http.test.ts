@@ -1,0 +1,172 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { parseMultipart, ScriptedServer } from "../../test/support/scripted_server";
+import { HttpNetworkError, HttpTimeoutError, type UploadRequest, type UploadXhr, xhrUpload } from "./http";
+
+const server = new ScriptedServer();
+let base = "";
+
+beforeAll(async () => {
+  base = await server.start();
+});
+afterAll(() => server.stop());
+
+function uploadOf(bytes: Uint8Array<ArrayBuffer>, extra: Partial<UploadRequest> = {}): UploadRequest {
+  return {
+    url: `${base}/api/upload`,
+    headers: { Authorization: "Bearer tok" },
+    file: { field: "file", name: "vl_1.m4a", type: "audio/mpeg", data: new Blob([bytes]) },
+    idleTimeoutMs: 5000,
+    ...extra,
+  };
+}
+
+describe("upload over real HTTP (the browser's XMLHttpRequest)", () => {
+  it("sends one file part with its name, type and bytes, reports progress and decodes the answer", async () => {
+    const bytes = new Uint8Array([0, 1, 2, 250, 255, 13, 10, 45, 45]);
+    server.answer({ body: JSON.stringify({ ok: true, url: "http://x/uploads/年轮.m4a" }) });
+    const progress: [number, number][] = [];
+    const response = await xhrUpload(
+      uploadOf(bytes, { onProgress: (sent, total) => progress.push([sent, total]) }),
+    );
+
+    expect(response).toEqual({
+      status: 200,
+      text: JSON.stringify({ ok: true, url: "http://x/uploads/年轮.m4a" }),
+    });
+    const seen = server.seen.at(-1);
+    expect(seen?.method).toBe("POST");
+    expect(seen?.headers.authorization).toBe("Bearer tok");
+    expect(seen?.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
+    const parts = parseMultipart(seen as NonNullable<typeof seen>);
+    expect(parts).toHaveLength(1);
+    expect(parts[0]).toMatchObject({ name: "file", filename: "vl_1.m4a", contentType: "audio/mpeg" });
+    expect([...(parts[0]?.data ?? [])]).toEqual([...bytes]);
+    // jsdom reports no computable length; the file's size then stands in for the total.
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every(([sent, total]) => total === bytes.length && sent <= total)).toBe(true);
+  });
+
+  it("passes a refusal through with its status and a Latin-1 body when no charset is named", async () => {
+    server.answer({ status: 413, contentType: "application/json", body: new Uint8Array([0x7b, 0xe9, 0x7d]) });
+    expect(await xhrUpload(uploadOf(new Uint8Array([1])))).toEqual({ status: 413, text: "{é}" });
+  });
+
+  it("a server that never answers runs out the idle time", async () => {
+    server.answer({ hang: true });
+    await expect(xhrUpload(uploadOf(new Uint8Array([1]), { idleTimeoutMs: 200 }))).rejects.toBeInstanceOf(
+      HttpTimeoutError,
+    );
+  });
+
+  it("a closed port is a network error", async () => {
+    // (jsdom also prints the refused connection to the console.)
+    const closed = new ScriptedServer();
+    const url = `${await closed.start()}/api/upload`;
+    await closed.stop();
+    await expect(xhrUpload(uploadOf(new Uint8Array([1]), { url }))).rejects.toBeInstanceOf(HttpNetworkError);
+  });
+});
+
+/** A stand-in XMLHttpRequest whose events the test fires by hand. */
+class FakeXhr extends EventTarget {
+  readonly upload = new EventTarget();
+  readyState = 0;
+  status = 0;
+  response: ArrayBuffer | null = null;
+  responseType: XMLHttpRequestResponseType = "";
+  aborted = false;
+  open(): void {
+    this.readyState = 1;
+  }
+  setRequestHeader(): void {}
+  send(): void {}
+  abort(): void {
+    this.aborted = true;
+    this.dispatchEvent(new Event("abort"));
+  }
+  getResponseHeader(): string | null {
+    return "application/json; charset=utf-8";
+  }
+  progress(loaded: number, total: number): void {
+    this.upload.dispatchEvent(
+      Object.assign(new Event("progress"), { loaded, total, lengthComputable: true }),
+    );
+  }
+  head(status: number): void {
+    this.status = status;
+    this.readyState = 2;
+    this.dispatchEvent(new Event("readystatechange"));
+  }
+  finish(text: string): void {
+    this.response = new TextEncoder().encode(text).buffer as ArrayBuffer;
+    this.readyState = 4;
+    this.dispatchEvent(new Event("readystatechange"));
+    this.dispatchEvent(new Event("load"));
+  }
+}
+
+describe("upload time-out counts from the last progress", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function start(): { xhr: FakeXhr; result: Promise<unknown> } {
+    vi.useFakeTimers();
+    const xhr = new FakeXhr();
+    const request = { ...uploadOf(new Uint8Array([1])), idleTimeoutMs: 30_000 };
+    const result = xhrUpload(request, () => xhr as unknown as UploadXhr);
+    // Settled promises are inspected through this wrapper, so nothing is left unhandled.
+    return {
+      xhr,
+      result: result.then(
+        (r) => ({ ok: r }),
+        (e: unknown) => ({ error: e }),
+      ),
+    };
+  }
+
+  it("a long upload that keeps moving succeeds, and a slow answer body is not timed", async () => {
+    const { xhr, result } = start();
+    for (let i = 1; i <= 5; i++) {
+      vi.advanceTimersByTime(29_000);
+      xhr.progress(i * 100, 500);
+    }
+    xhr.upload.dispatchEvent(new Event("load"));
+    vi.advanceTimersByTime(29_000);
+    xhr.head(200);
+    vi.advanceTimersByTime(120_000);
+    xhr.finish('{"url":"u"}');
+    expect(await result).toEqual({ ok: { status: 200, text: '{"url":"u"}' } });
+    expect(xhr.aborted).toBe(false);
+  });
+
+  it.each([
+    ["before any progress", (_xhr: FakeXhr) => 0],
+    [
+      "after the last progress",
+      (xhr: FakeXhr) => {
+        xhr.progress(100, 500);
+        return 100;
+      },
+    ],
+    [
+      "after the body went, waiting for the head",
+      (xhr: FakeXhr) => {
+        xhr.progress(500, 500);
+        xhr.upload.dispatchEvent(new Event("load"));
+        return 500;
+      },
+    ],
+  ])("a stall of 30 s %s gives up and aborts the send", async (_case, step) => {
+    const { xhr, result } = start();
+    vi.advanceTimersByTime(20_000);
+    const loaded = step(xhr);
+    vi.advanceTimersByTime(29_999);
+    // A report that carries no new bytes is no progress.
+    xhr.progress(loaded, 500);
+    vi.advanceTimersByTime(1);
+    const outcome = (await result) as { error?: unknown };
+    expect(outcome.error).toBeInstanceOf(HttpTimeoutError);
+    expect(xhr.aborted).toBe(true);
+  });
+});

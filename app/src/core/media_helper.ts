@@ -17,7 +17,10 @@
  *   still under way, so no recording outlives its sheet.
  * - Voice button: `useListenable(playback)`, `playback.isPlaying(path)` for the icon, `play(path)`
  *   on a tap; false means the clip can't be played (show "无法播放"), and `playback` is then
- *   already clear.
+ *   already clear. Stopping goes through `stopPlay()`.
+ * - Thumbnails and the preview: `isMediaUrl(source)` tells a server URL from a local path, and
+ *   `useFileUrl(path)` (platform/file_url.ts) gives a local file's object URL, revoked when the
+ *   component goes away.
  *
  * No operation throws; failures come back as null, false or an outcome kind.
  */
@@ -180,7 +183,8 @@ export class MediaHelper {
   }
 
   /**
-   * Stops the recording and checks its file. `elapsedMs` defaults to the time since the start;
+   * Stops the recording and checks its file. `elapsedMs` (milliseconds) defaults to the time
+   * since the start;
    * the duration is its whole seconds, truncated. A file over the audio limit is deleted and
    * refused; a stop that fails, or leaves no file, is "failed": never a clip that doesn't exist.
    */

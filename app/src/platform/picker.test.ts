@@ -60,6 +60,16 @@ describe("the file chooser", () => {
     openInput().dispatchEvent(new Event("cancel"));
     await afterCancel;
   });
+
+  it("a new chooser ends the one still waiting, so no input is left behind", async () => {
+    const first = chooseFile("image/*");
+    const second = chooseFile("image/*");
+    expect(await first).toBeNull();
+    expect(document.querySelectorAll("input[type=file]")).toHaveLength(1);
+    const file = new File(["x"], "b.jpg");
+    choose(openInput(), file);
+    expect(await second).toBe(file);
+  });
 });
 
 it.each([

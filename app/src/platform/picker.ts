@@ -80,11 +80,15 @@ const FOCUS_GRACE_MS = 1500;
 /** Set once a `cancel` event was seen: this browser reports dismissals, no guessing needed. */
 let cancelEventSeen = false;
 
+/** Ends the chooser still waiting, if any: only one can be open, so a new one means it is gone. */
+let settlePending: ((file: File | null) => void) | null = null;
+
 /**
  * Opens the browser's file chooser and resolves with the chosen file, or null when it was
  * dismissed. Must be called from a user gesture (a tap), which browsers require for the chooser.
  */
 export function chooseFile(accept: string, capture?: "environment" | "user"): Promise<File | null> {
+  settlePending?.(null);
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
@@ -99,6 +103,7 @@ export function chooseFile(accept: string, capture?: "environment" | "user"): Pr
     const settle = (file: File | null) => {
       if (settled) return;
       settled = true;
+      settlePending = null;
       clearTimeout(graceTimer);
       window.removeEventListener("focus", onFocus);
       input.remove();
@@ -115,6 +120,7 @@ export function chooseFile(accept: string, capture?: "environment" | "user"): Pr
       settle(null);
     });
     window.addEventListener("focus", onFocus);
+    settlePending = settle;
     input.click();
   });
 }

@@ -23,6 +23,7 @@ test.describe("on a light phone with the app set to dark", () => {
       await route.continue();
     });
     await page.goto("/", { waitUntil: "commit" });
+    await page.locator("#vl-boot").waitFor({ state: "attached" }); // the page itself is in, no code ran
     const first = readPng(await page.screenshot());
     expect(first.at(5, 5)).toBe("#070a0f");
     expect(first.at(Math.floor(first.width / 2), first.height - 5)).toBe("#070a0f");

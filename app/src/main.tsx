@@ -3,8 +3,10 @@ import { createRoot } from "react-dom/client";
 import { browserPlugins } from "./platform/browser_plugins";
 import { clock } from "./platform/clock";
 import { debugLog } from "./platform/log";
+import { appContainer } from "./platform/page";
 import { registerPlugins } from "./platform/plugins";
 import { registerServiceWorker } from "./platform/service_worker";
+import { AppErrorBoundary } from "./shell/error_boundary";
 import { VelloraApp } from "./shell/vellora_app";
 
 /** Starts the app and writes the boot timing line. */
@@ -14,7 +16,9 @@ export function main(container: HTMLElement): void {
   const t1 = clock.monotonicMicros();
   root.render(
     <StrictMode>
-      <VelloraApp />
+      <AppErrorBoundary>
+        <VelloraApp />
+      </AppErrorBoundary>
     </StrictMode>,
   );
   const t2 = clock.monotonicMicros();
@@ -25,5 +29,5 @@ export function main(container: HTMLElement): void {
 // The native facilities register before the app starts; a failing one does not stop it.
 registerPlugins(browserPlugins);
 registerServiceWorker();
-const container = document.getElementById("root");
+const container = appContainer();
 if (container) main(container);

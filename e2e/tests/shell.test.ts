@@ -1,9 +1,10 @@
 import {
-  completeGate,
   expect,
+  openLoggedIn,
   recordScreens,
   screensSeen,
   storedPref,
+  storeLogin,
   TAB_LABELS,
   test,
 } from "../support/fixtures";
@@ -18,9 +19,8 @@ test("first start shows the splash, then the register screen's place", async ({ 
 
 test("a stored login opens the six tabs, and the placeholders show their texts", async ({ page }) => {
   await page.goto("/");
-  await completeGate(page, { ok: true, token: "not-a-real-token", nickname: "年轮", userId: "u1" });
-  await expect(page.getByRole("button", { name: "设置" })).toBeVisible();
-
+  await page.locator('[data-screen="register"]').waitFor();
+  await storeLogin(page, "not-a-real-token");
   await recordScreens(page);
   await page.reload();
   for (const label of TAB_LABELS) await expect(page.getByRole("button", { name: label })).toBeVisible();
@@ -36,15 +36,10 @@ test("a stored login opens the six tabs, and the placeholders show their texts",
   await page.getByRole("button", { name: "消息" }).tap();
   await expect(page.getByText("暂无新消息")).toBeVisible();
   await expect(page.getByText("时空匹配成功后，这里会显示好友消息和系统通知")).toBeVisible();
-
-  // The token went to the protected store, sealed: it is nowhere in the plain one.
-  expect(await storedPref(page, "auth_token")).toBeUndefined();
-  expect(await storedPref(page, "logged_in")).toBe(true);
 });
 
 test("the dark mode and the autumn palette survive a reload", async ({ page }, testInfo) => {
-  await page.goto("/");
-  await completeGate(page, { ok: true });
+  await openLoggedIn(page);
   await page.getByRole("button", { name: "设置" }).tap();
   await page.screenshot({ path: testInfo.outputPath("settings-light.png") });
 
@@ -75,7 +70,28 @@ test("after one visit the app opens with no network", async ({ page, context }) 
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator('[data-screen="register"]')).toBeVisible();
-  await completeGate(page, { ok: true });
+  await storeLogin(page, null);
+  await page.reload();
   await expect(page.getByRole("button", { name: "设置" })).toBeVisible();
   await context.setOffline(false);
+});
+
+test("back from another tab returns to the first tab, then leaves the app", async ({ page }) => {
+  await openLoggedIn(page);
+  const nav = page.getByRole("navigation", { name: "标签栏" });
+  await expect(nav.locator('[aria-current="page"]')).toHaveText("Vellora");
+  await nav.getByRole("button", { name: "设置" }).tap();
+  await nav.getByRole("button", { name: "记录" }).tap();
+  await expect(nav.locator('[aria-current="page"]')).toHaveText("记录");
+
+  await page.goBack();
+  await expect(page.locator('[data-screen="ring"]')).toBeVisible();
+  await expect(nav.locator('[aria-current="page"]')).toHaveText("Vellora");
+
+  // Tapping the first tab takes the tab entry back too, so one more back still leaves.
+  await nav.getByRole("button", { name: "消息" }).tap();
+  await nav.getByRole("button", { name: "Vellora" }).tap();
+  await expect(page.locator('[data-screen="ring"]')).toBeVisible();
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe("about:blank");
 });

@@ -1,9 +1,10 @@
 import { Box } from "@mui/material";
 import type { ReactNode } from "react";
 import { toCss } from "../platform/color";
-import { AppTheme } from "../theme/app_theme";
+import { useAppTheme } from "../theme/use_app_theme";
 
 /** A blank screen in the background colour: the place of a screen that has not been built yet. */
 export function EmptyScreen({ name }: { name: string }): ReactNode {
-  return <Box data-screen={name} sx={{ minHeight: "100%", bgcolor: toCss(AppTheme.bg) }} />;
+  const c = useAppTheme();
+  return <Box data-screen={name} sx={{ minHeight: "100%", bgcolor: toCss(c.bg) }} />;
 }

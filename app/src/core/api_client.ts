@@ -1,4 +1,5 @@
 import { FetchHttpClient, type HttpClient } from "../platform/http";
+import { pageOrigin } from "../platform/page";
 import {
   type LoginResult,
   login,
@@ -42,7 +43,7 @@ export { uploadContentType } from "./api/uploads";
 function configuredBase(): string {
   const setting = (import.meta.env.VITE_API_BASE as string | undefined)?.trim();
   if (setting) return setting.replace(/\/+$/, "");
-  return typeof window === "undefined" ? "" : window.location.origin;
+  return pageOrigin();
 }
 
 // Static state of the client that only this module touches.

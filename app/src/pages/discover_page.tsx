@@ -3,12 +3,13 @@ import { Button, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { CenteredColumn } from "../components/centered_column";
 import { toCss } from "../platform/color";
-import { AppTheme } from "../theme/app_theme";
+import { useAppTheme } from "../theme/use_app_theme";
 
 /** The matching feature's place on the discover tab. */
 export function DiscoverPage(): ReactNode {
-  const cyan = toCss(AppTheme.cyan);
-  const muted = toCss(AppTheme.muted);
+  const c = useAppTheme();
+  const cyan = toCss(c.cyan);
+  const muted = toCss(c.muted);
   return (
     <CenteredColumn>
       <ExploreIcon sx={{ fontSize: 64, color: cyan }} />

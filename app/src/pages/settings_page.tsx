@@ -4,15 +4,16 @@ import DarkModeIcon from "@mui/icons-material/DarkMode";
 import LightModeIcon from "@mui/icons-material/LightMode";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import { Box, ButtonBase, Card, Radio, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { type KeyboardEvent, type ReactNode, useRef } from "react";
 import { type Argb, toCss } from "../platform/color";
 import { useListenable } from "../platform/use_listenable";
-import { AppTheme, type ThemeModePref } from "../theme/app_theme";
-import { themeNotifier } from "../theme/theme_notifier";
-import { TREE_PALETTE_SPECS, TREE_PALETTE_STYLES, treePalette } from "../theme/tree_palette";
+import { type ThemeModePref, themeNotifier } from "../theme/theme_notifier";
+import { paletteFor, TREE_PALETTE_SPECS, TREE_PALETTE_STYLES, treePalette } from "../theme/tree_palette";
+import { useAppTheme } from "../theme/use_app_theme";
 
 function CardTitle({ children }: { children: string }): ReactNode {
-  return <Typography sx={{ fontSize: 13, color: toCss(AppTheme.cyan2) }}>{children}</Typography>;
+  const c = useAppTheme();
+  return <Typography sx={{ fontSize: 13, color: toCss(c.cyan2) }}>{children}</Typography>;
 }
 
 const MODE_ROWS: ReadonlyArray<{ text: string; icon: typeof DarkModeIcon; value: ThemeModePref }> = [
@@ -23,7 +24,8 @@ const MODE_ROWS: ReadonlyArray<{ text: string; icon: typeof DarkModeIcon; value:
 
 export function AppearanceSettings(): ReactNode {
   useListenable(themeNotifier);
-  const cyan = toCss(AppTheme.cyan);
+  const c = useAppTheme();
+  const cyan = toCss(c.cyan);
   return (
     <Card sx={{ p: "12px" }}>
       <CardTitle>🎨 外观</CardTitle>
@@ -36,12 +38,13 @@ export function AppearanceSettings(): ReactNode {
           >
             <Radio
               checked={themeNotifier.mode === value}
+              name="theme_mode"
               onChange={() => themeNotifier.set(value)}
               value={value}
               slotProps={{ input: { "aria-label": text } }}
-              sx={{ color: toCss(AppTheme.muted), "&.Mui-checked": { color: cyan } }}
+              sx={{ color: toCss(c.muted), "&.Mui-checked": { color: cyan } }}
             />
-            <Typography sx={{ flex: 1, fontSize: 14, color: toCss(AppTheme.txt) }}>{text}</Typography>
+            <Typography sx={{ flex: 1, fontSize: 14, color: toCss(c.txt) }}>{text}</Typography>
             <Icon sx={{ color: cyan, mr: "8px" }} />
           </Box>
         ))}
@@ -51,6 +54,7 @@ export function AppearanceSettings(): ReactNode {
 }
 
 function Swatch({ color, outlined }: { color: Argb; outlined?: boolean }): ReactNode {
+  const c = useAppTheme();
   return (
     <Box
       data-swatch
@@ -60,33 +64,77 @@ function Swatch({ color, outlined }: { color: Argb; outlined?: boolean }): React
         borderRadius: "50%",
         bgcolor: toCss(color),
         boxSizing: "border-box",
-        border: outlined ? `1px solid ${toCss(AppTheme.dim)}` : "none",
+        border: outlined ? `1px solid ${toCss(c.dim)}` : "none",
       }}
     />
   );
 }
 
+/** Arrow keys move through a radio group (wrapping), Home and End to its ends; null for other keys. */
+export function radioStep(key: string, index: number, count: number): number | null {
+  switch (key) {
+    case "ArrowDown":
+    case "ArrowRight":
+      return (index + 1) % count;
+    case "ArrowUp":
+    case "ArrowLeft":
+      return (index - 1 + count) % count;
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
 export function TreePaletteSettings(): ReactNode {
   useListenable(treePalette);
+  const c = useAppTheme();
+  const rows = useRef<Array<HTMLButtonElement | null>>([]);
+  // One tab stop for the group (the chosen row); the arrows choose and move the focus with it.
+  const onKeyDown = (event: KeyboardEvent) => {
+    const next = radioStep(
+      event.key,
+      TREE_PALETTE_STYLES.indexOf(treePalette.style),
+      TREE_PALETTE_STYLES.length,
+    );
+    const style = next === null ? undefined : TREE_PALETTE_STYLES[next];
+    if (next === null || style === undefined) return;
+    event.preventDefault();
+    void treePalette.set(style);
+    rows.current[next]?.focus();
+  };
   return (
     <Card sx={{ p: "12px" }}>
       <CardTitle>🌳 树的配色</CardTitle>
-      <Typography sx={{ mt: "4px", fontSize: 11, color: toCss(AppTheme.muted) }}>
+      <Typography sx={{ mt: "4px", fontSize: 11, color: toCss(c.muted) }}>
         Vellora树的树干与树叶配色，与上面的深浅模式独立组合生效
       </Typography>
-      <Box role="radiogroup" aria-label="树的配色" sx={{ mt: "6px" }}>
-        {TREE_PALETTE_STYLES.map((style) => {
+      <Box role="radiogroup" aria-label="树的配色" onKeyDown={onKeyDown} sx={{ mt: "6px" }}>
+        {TREE_PALETTE_STYLES.map((style, index) => {
           const spec = TREE_PALETTE_SPECS[style];
           const current = treePalette.style === style;
-          const ring = (AppTheme.isLightMode ? spec.light : spec.dark).ringBackground;
+          const ring = paletteFor(spec, c.isLight).ringBackground;
           return (
             <ButtonBase
               key={style}
+              ref={(el: HTMLButtonElement | null) => {
+                rows.current[index] = el;
+              }}
               role="radio"
               aria-checked={current}
               aria-label={spec.title}
+              tabIndex={current ? 0 : -1}
               onClick={() => void treePalette.set(style)}
-              sx={{ display: "flex", width: "100%", py: "7px", textAlign: "left", borderRadius: "8px" }}
+              sx={{
+                display: "flex",
+                width: "100%",
+                py: "7px",
+                textAlign: "left",
+                borderRadius: "8px",
+                "&.Mui-focusVisible": { outline: `2px solid ${toCss(c.cyan)}`, outlineOffset: "-2px" },
+              }}
             >
               <Box sx={{ display: "flex", gap: "3px" }}>
                 <Swatch color={spec.trunkSwatch} />
@@ -94,13 +142,13 @@ export function TreePaletteSettings(): ReactNode {
                 <Swatch color={ring} outlined />
               </Box>
               <Box sx={{ flex: 1, ml: "12px", minWidth: 0 }}>
-                <Typography sx={{ fontSize: 14, color: toCss(AppTheme.txt) }}>{spec.title}</Typography>
-                <Typography sx={{ fontSize: 11, color: toCss(AppTheme.muted) }}>{spec.subtitle}</Typography>
+                <Typography sx={{ fontSize: 14, color: toCss(c.txt) }}>{spec.title}</Typography>
+                <Typography sx={{ fontSize: 11, color: toCss(c.muted) }}>{spec.subtitle}</Typography>
               </Box>
               {current ? (
-                <CheckCircleIcon sx={{ fontSize: 20, color: toCss(AppTheme.cyan) }} />
+                <CheckCircleIcon sx={{ fontSize: 20, color: toCss(c.cyan) }} />
               ) : (
-                <RadioButtonUncheckedIcon sx={{ fontSize: 20, color: toCss(AppTheme.dim) }} />
+                <RadioButtonUncheckedIcon sx={{ fontSize: 20, color: toCss(c.dim) }} />
               )}
             </ButtonBase>
           );
@@ -111,13 +159,12 @@ export function TreePaletteSettings(): ReactNode {
 }
 
 function AboutCard(): ReactNode {
+  const c = useAppTheme();
   return (
     <Card sx={{ p: "14px" }}>
       <CardTitle>ℹ️ 关于</CardTitle>
-      <Typography sx={{ mt: "8px", fontSize: 14, color: toCss(AppTheme.txt) }}>
-        Vellora v0.1.0（内测版）
-      </Typography>
-      <Typography sx={{ mt: "4px", fontSize: 12, color: toCss(AppTheme.muted) }}>
+      <Typography sx={{ mt: "8px", fontSize: 14, color: toCss(c.txt) }}>Vellora v0.1.0（内测版）</Typography>
+      <Typography sx={{ mt: "4px", fontSize: 12, color: toCss(c.muted) }}>
         记录每一圈Vellora，遇见时空里相似的你
       </Typography>
     </Card>
@@ -126,7 +173,6 @@ function AboutCard(): ReactNode {
 
 /** The settings tab: the look, the tree's colours, and what this app is. */
 export function SettingsPage(): ReactNode {
-  useListenable(themeNotifier);
   return (
     <Box sx={{ p: "12px", display: "flex", flexDirection: "column", gap: "12px" }}>
       <AppearanceSettings />

@@ -1,6 +1,6 @@
-import { Dialog, Drawer } from "@mui/material";
 import type { SxProps, Theme } from "@mui/material/styles";
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, Suspense, useEffect } from "react";
+import { lazyPart } from "./lazy_page";
 import { Observable } from "./observable";
 import { useListenable } from "./use_listenable";
 
@@ -39,6 +39,9 @@ class NavStack extends Observable {
   private ignoredPops = 0;
   private listening = false;
   private idleWaiters: Array<() => void> = [];
+  /** Whether a tab other than the first is shown, which owns one history entry of its own. */
+  private awayFromFirstTab = false;
+  backToFirstTab: (() => void) | null = null;
 
   /** Resolves once every history step the stack itself started has arrived. */
   idle(): Promise<void> {
@@ -57,7 +60,30 @@ class NavStack extends Observable {
       }
       const top = this.topOpen();
       if (top) this.close(top.id, undefined, true);
+      else if (this.awayFromFirstTab) {
+        this.awayFromFirstTab = false;
+        this.backToFirstTab?.();
+      }
     });
+  }
+
+  /** Keeps the tab entry in step: pushed on leaving the first tab, taken back on returning to it. */
+  showTab(index: number): void {
+    this.listen();
+    const away = index !== 0;
+    if (away === this.awayFromFirstTab) return;
+    this.awayFromFirstTab = away;
+    if (away) {
+      window.history.pushState({ vellora: "tab" }, "");
+    } else {
+      this.ignoredPops += 1;
+      window.history.back();
+    }
+  }
+
+  resetTabs(): void {
+    this.awayFromFirstTab = false;
+    this.backToFirstTab = null;
   }
 
   private topOpen(): Entry | undefined {
@@ -129,38 +155,29 @@ export function showDialog<T>(render: Render<T>): Promise<T | undefined> {
   return stack.open("dialog", render);
 }
 
+// Dialogs and sheets bring MUI's modal machinery and transitions; that code loads when the first
+// one opens (or earlier, while the phone is idle), not with the first screen.
+const modalLayers = lazyPart(() => import("./modal_layer").then((m) => m.ModalLayer));
+
+/** Starts loading the code of dialogs and sheets (idle time after the first screen). */
+export const preloadModalLayers = modalLayers.preload;
+
 function Layer({ entry }: { entry: Entry }): ReactNode {
   const close: Close<unknown> = (value) => stack.close(entry.id, value);
   const content = entry.render(close);
-  const exited = { transition: { onExited: () => stack.remove(entry.id) } };
-  if (entry.kind === "dialog") {
+  if (entry.kind !== "page") {
     return (
-      <Dialog open={entry.open} onClose={() => close()} slotProps={exited}>
-        {content}
-      </Dialog>
-    );
-  }
-  if (entry.kind === "sheet") {
-    return (
-      <Drawer
-        anchor="bottom"
-        open={entry.open}
-        onClose={() => close()}
-        slotProps={{
-          ...exited,
-          paper: {
-            sx: [
-              {
-                maxHeight: entry.sheet.fullHeight ? "100%" : "90%",
-                paddingBottom: "env(safe-area-inset-bottom)",
-              },
-              ...(Array.isArray(entry.sheet.paperSx) ? entry.sheet.paperSx : [entry.sheet.paperSx ?? {}]),
-            ],
-          },
-        }}
-      >
-        {content}
-      </Drawer>
+      <Suspense fallback={null}>
+        <modalLayers.Part
+          kind={entry.kind}
+          open={entry.open}
+          sheet={entry.sheet}
+          onClose={() => close()}
+          onExited={() => stack.remove(entry.id)}
+        >
+          {content}
+        </modalLayers.Part>
+      </Suspense>
     );
   }
   return (
@@ -168,6 +185,23 @@ function Layer({ entry }: { entry: Entry }): ReactNode {
       {content}
     </div>
   );
+}
+
+/**
+ * Tells the history which tab is shown. Leaving the first tab adds one entry (switches between
+ * other tabs reuse it), so the phone's back gesture returns to the first tab, and from there
+ * leaves the app, as on a phone's tab bar.
+ */
+export function showTab(index: number): void {
+  stack.showTab(index);
+}
+
+/** `handler` runs when back is pressed on a tab other than the first; returns the unsubscribe. */
+export function onBackToFirstTab(handler: () => void): () => void {
+  stack.backToFirstTab = handler;
+  return () => {
+    if (stack.backToFirstTab === handler) stack.backToFirstTab = null;
+  };
 }
 
 /** Renders the home screen with the open pages, sheets and dialogs above it. */
@@ -192,4 +226,5 @@ export async function resetNavigatorForTests(): Promise<void> {
   await stack.idle();
   for (const entry of stack.entries) entry.resolve(undefined);
   stack.entries = [];
+  stack.resetTabs();
 }

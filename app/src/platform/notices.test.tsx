@@ -1,13 +1,14 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { NoticeHost, notify } from "./notices";
+import { NoticeHost, notify, preloadNoticeView } from "./notices";
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe("notices", () => {
-  it("show one at a time, each for its seconds, and outlive the screen that raised them", () => {
+  it("show one at a time, each for its seconds, and outlive the screen that raised them", async () => {
+    await preloadNoticeView();
     vi.useFakeTimers();
     const screenThatLeaves = render(<p>screen</p>);
     render(<NoticeHost />);

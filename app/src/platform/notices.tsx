@@ -1,10 +1,10 @@
-import { Snackbar } from "@mui/material";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, Suspense } from "react";
+import { lazyPart } from "./lazy_page";
 import { Observable } from "./observable";
 import { useListenable } from "./use_listenable";
 
 /** App-wide transient notices at the bottom of the screen; they outlive the screen that raised them. */
-interface Notice {
+export interface Notice {
   readonly id: number;
   readonly text: string;
   readonly seconds: number;
@@ -32,33 +32,20 @@ export function notify(text: string, seconds = 2): void {
   notices.add(text, seconds);
 }
 
-const EXIT_MS = 200;
+// The Snackbar and its transition load with the first notice (or while the phone is idle).
+const doneNotice = (id: number) => notices.done(id);
 
-function NoticeView({ notice }: { notice: Notice }): ReactNode {
-  const [open, setOpen] = useState(true);
-  // Our own timers rather than the Snackbar's, which pauses while the window has no focus:
-  // a notice lasts its seconds, as on a phone, then makes way for the next.
-  useEffect(() => {
-    const hide = setTimeout(() => setOpen(false), notice.seconds * 1000);
-    const next = setTimeout(() => notices.done(notice.id), notice.seconds * 1000 + EXIT_MS);
-    return () => {
-      clearTimeout(hide);
-      clearTimeout(next);
-    };
-  }, [notice]);
-  return (
-    <Snackbar
-      open={open}
-      message={notice.text}
-      transitionDuration={{ enter: EXIT_MS, exit: EXIT_MS }}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ bottom: "calc(72px + env(safe-area-inset-bottom)) !important" }}
-    />
-  );
-}
+const noticeView = lazyPart(() => import("./notice_view").then((m) => m.NoticeView));
+
+export const preloadNoticeView = noticeView.preload;
 
 export function NoticeHost(): ReactNode {
   useListenable(notices);
   const current = notices.queue[0];
-  return current ? <NoticeView key={current.id} notice={current} /> : null;
+  if (!current) return null;
+  return (
+    <Suspense fallback={null}>
+      <noticeView.Part key={current.id} notice={current} onDone={doneNotice} />
+    </Suspense>
+  );
 }

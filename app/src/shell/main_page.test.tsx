@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { ApiClient, freshDevice, renderApp } from "../../test/support/app_harness";
 import { userSession } from "../core/session";
-import { AUTH_DONE_EVENT } from "../pages/register_page";
+import { AUTH_DONE_EVENT } from "../platform/test_login";
 
 const TAB_LABELS = ["Vellora", "记录", "发现", "消息", "我的", "设置"];
 const me = { ok: true, regYear: 2020, nickname: "年轮", userId: "u7" };
@@ -14,11 +14,15 @@ const completeGate = (detail: object) =>
   });
 
 describe("the login gate", () => {
-  it("on first start shows the splash, then the register screen", async () => {
+  it("on first start shows the splash, then the register screen, which takes the page's own splash away", async () => {
     await freshDevice();
+    const pageSplash = document.body.appendChild(document.createElement("div"));
+    pageSplash.id = "vl-boot";
     renderApp();
     expect(screenShown("splash")).not.toBeNull();
+    expect(pageSplash.isConnected).toBe(true);
     await waitFor(() => expect(screenShown("register")).not.toBeNull());
+    expect(pageSplash.isConnected).toBe(false);
     expect(screen.queryByText("设置")).toBeNull();
   });
 
@@ -82,16 +86,36 @@ describe("the tabs", () => {
     const firstRing = screenShown("ring");
 
     fireEvent.click(screen.getByRole("button", { name: "发现" }));
-    expect(screen.getByText("时空匹配功能开发中...")).toBeTruthy();
+    expect(await screen.findByText("时空匹配功能开发中...")).toBeTruthy();
     expect(screen.getByRole("button", { name: "敬请期待" })).toBeTruthy();
     expect(screenShown("ring")).toBeNull();
 
     fireEvent.click(screen.getByRole("button", { name: "消息" }));
-    expect(screen.getByText("暂无新消息")).toBeTruthy();
+    expect(await screen.findByText("暂无新消息")).toBeTruthy();
     expect(screen.getByText("时空匹配成功后，这里会显示好友消息和系统通知")).toBeTruthy();
 
     fireEvent.click(screen.getByRole("button", { name: "Vellora" }));
     expect(screenShown("ring")).not.toBeNull();
     expect(screenShown("ring")).not.toBe(firstRing);
+  });
+
+  it("mark the selected tab in a nav bar, and back from another tab returns to the first", async () => {
+    const device = await freshDevice();
+    device.plain.values.set("logged_in", true);
+    renderApp();
+    const nav = await screen.findByRole("navigation", { name: "标签栏" });
+    const current = () => nav.querySelector('[aria-current="page"]')?.textContent;
+    expect(current()).toBe("Vellora");
+
+    fireEvent.click(screen.getByRole("button", { name: "设置" }));
+    fireEvent.click(screen.getByRole("button", { name: "发现" }));
+    expect(current()).toBe("发现");
+    await screen.findByText("时空匹配功能开发中...");
+
+    // Two switches away from the first tab made one history entry; back takes it.
+    act(() => window.history.back());
+    await waitFor(() => expect(screenShown("ring")).not.toBeNull());
+    expect(current()).toBe("Vellora");
+    expect(window.history.state).toEqual({ vellora: 0 });
   });
 });

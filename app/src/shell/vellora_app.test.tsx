@@ -11,6 +11,7 @@ async function openSettings(device: Awaited<ReturnType<typeof freshDevice>>) {
   device.plain.values.set("logged_in", true);
   renderApp();
   fireEvent.click(await screen.findByRole("button", { name: "设置" }));
+  await screen.findByText("ℹ️ 关于");
 }
 
 /** jsdom reports colours as rgb(); compare through the same conversion. */
@@ -37,8 +38,8 @@ describe("the stored theme mode", () => {
     const device = await freshDevice();
     device.plain.values.set("theme_mode", "dark");
     renderApp();
-    await waitFor(() => expect(AppTheme._mode).toBe("dark"));
-    expect(AppTheme.bg).toBe(0xff070a0f);
+    await waitFor(() => expect(themeNotifier.mode).toBe("dark"));
+    expect(AppTheme.resolve().bg).toBe(0xff070a0f);
   });
 });
 
@@ -63,6 +64,22 @@ describe("the settings tab", () => {
     expect(autumn.getAttribute("aria-checked")).toBe("true");
     expect(screen.getByRole("radio", { name: "自然木色" }).getAttribute("aria-checked")).toBe("false");
     await waitFor(() => expect(device.plain.values.get("tree_palette_style")).toBe("autumn"));
+  });
+
+  it("the palette rows are one tab stop, and the arrow keys choose and move the focus", async () => {
+    const device = await freshDevice();
+    await openSettings(device);
+    const row = (name: string) => screen.getByRole("radio", { name });
+    expect(["自然木色", "青松", "秋色", "墨玉"].map((n) => row(n).tabIndex)).toEqual([0, -1, -1, -1]);
+    row("自然木色").focus();
+    fireEvent.keyDown(row("自然木色"), { key: "ArrowDown" });
+    expect(row("青松").getAttribute("aria-checked")).toBe("true");
+    expect(document.activeElement).toBe(row("青松"));
+    fireEvent.keyDown(row("青松"), { key: "ArrowUp" });
+    fireEvent.keyDown(row("自然木色"), { key: "ArrowUp" }); // wraps to the last
+    expect(document.activeElement).toBe(row("墨玉"));
+    expect(row("墨玉").tabIndex).toBe(0);
+    await waitFor(() => expect(device.plain.values.get("tree_palette_style")).toBe("ink"));
   });
 
   it("the third swatch shows the ring background of the look in force", async () => {

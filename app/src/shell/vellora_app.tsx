@@ -1,16 +1,16 @@
 import { CssBaseline, GlobalStyles } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { type ReactNode, useEffect, useReducer } from "react";
-import { platformBrightness } from "../platform/brightness";
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
+import { toCss } from "../platform/color";
+import { applyDocumentLook, writeBootThemeMode } from "../platform/document_look";
 import { NavigatorHost } from "../platform/navigator";
 import { NoticeHost } from "../platform/notices";
 import { openPrefs } from "../platform/prefs";
 import { animateThemeChange, themeTransitionCss } from "../platform/theme_transition";
-import { useListenable } from "../platform/use_listenable";
-import { useMounted } from "../platform/use_mounted";
-import { AppTheme, themeModeFromName } from "../theme/app_theme";
-import { themeNotifier } from "../theme/theme_notifier";
+import { AppTheme } from "../theme/app_theme";
+import { themeModeFromName, themeNotifier } from "../theme/theme_notifier";
 import { treePalette } from "../theme/tree_palette";
+import { useAppTheme } from "../theme/use_app_theme";
 import { MainPage } from "./main_page";
 
 const pageCss = `
@@ -25,62 +25,59 @@ ${themeTransitionCss}
 @keyframes vl-page-out { from { transform: none; opacity: 1; } to { transform: translateX(24%); opacity: 0; } }
 `;
 
-/** Whether the light theme is in force for the mode and the platform's brightness. */
-function lightInForce(): boolean {
-  const mode = themeNotifier.mode;
-  return mode === "light" || (mode === "system" && platformBrightness.isLight);
+/** Stores every change of the theme mode; nothing else writes "theme_mode". */
+function _onThemeChanged(): void {
+  const name = themeNotifier.mode;
+  writeBootThemeMode(name);
+  openPrefs()
+    .then((prefs) => prefs.setString("theme_mode", name))
+    .catch(() => {
+      // a failed write is ignored; the mode still applies for this run
+    });
 }
 
 /** The app root: keeps the theme in step with the stored mode; its one screen is the main page. */
 export function VelloraApp(): ReactNode {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const mounted = useMounted();
-  useListenable(platformBrightness);
+  const colors = useAppTheme();
 
   useEffect(() => {
-    let wasLight = lightInForce();
-    const _onThemeChanged = () => {
-      AppTheme._mode = themeNotifier.mode;
-      const name = themeNotifier.mode;
-      openPrefs()
-        .then((prefs) => prefs.setString("theme_mode", name))
-        .catch(() => {
-          // a failed write is ignored; the mode still applies for this run
-        });
-      if (lightInForce() !== wasLight) animateThemeChange();
-      wasLight = lightInForce();
-      rebuild();
-    };
+    // Each mount's run has its own signal: StrictMode's trial mount is cancelled before its first
+    // wait returns, so it neither applies the stored mode nor starts the palette load.
+    const run = new AbortController();
     const _initTheme = async () => {
       let stored: string | null;
       try {
         const prefs = await openPrefs();
-        if (!mounted.current) return;
+        if (run.signal.aborted) return;
+        void treePalette.init();
         stored = await prefs.getString("theme_mode").catch(() => null);
       } catch {
+        if (!run.signal.aborted) void treePalette.init();
         return; // no store: stay in system mode
       }
-      if (mounted.current) themeNotifier.set(themeModeFromName(stored));
+      if (!run.signal.aborted) themeNotifier.set(themeModeFromName(stored));
     };
-    void _initTheme();
-    void treePalette.init();
     themeNotifier.addListener(_onThemeChanged);
-    const onBrightness = () => {
-      if (themeNotifier.mode === "system") animateThemeChange();
-      wasLight = lightInForce();
-    };
-    platformBrightness.addListener(onBrightness);
+    void _initTheme();
     return () => {
+      run.abort();
       themeNotifier.removeListener(_onThemeChanged);
-      platformBrightness.removeListener(onBrightness);
     };
-  }, [mounted]);
+  }, []);
 
-  const theme = lightInForce() ? AppTheme.lightTheme : AppTheme.darkTheme;
+  // The document and the browser's bars follow the look; a change of look cross-fades.
+  const shownLook = useRef(colors);
+  useLayoutEffect(() => {
+    applyDocumentLook(colors.isLight, toCss(colors.bg));
+    if (shownLook.current !== colors) animateThemeChange();
+    shownLook.current = colors;
+  }, [colors]);
+
+  const theme = colors.isLight ? AppTheme.lightTheme : AppTheme.darkTheme;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <GlobalStyles styles={`:root { --vl-bg: ${theme.palette.background.default}; } ${pageCss}`} />
+      <GlobalStyles styles={`:root { --vl-bg: ${toCss(colors.bg)}; } ${pageCss}`} />
       <NavigatorHost>
         <MainPage />
       </NavigatorHost>

@@ -1,17 +1,9 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import { platformBrightness } from "../platform/brightness";
 import { type Argb, toCss } from "../platform/color";
+import { themeNotifier } from "./theme_notifier";
 
-/** The user's choice of look; its name is what is stored under "theme_mode". */
-export type ThemeModePref = "system" | "dark" | "light";
-
-/** In the order in which a stored name is matched. */
-export const THEME_MODE_PREFS: readonly ThemeModePref[] = ["system", "dark", "light"];
-
-/** The stored name's mode: an exact match, else `system`. */
-export function themeModeFromName(name: string | null): ThemeModePref {
-  return THEME_MODE_PREFS.find((mode) => mode === name) ?? "system";
-}
+export { THEME_MODE_PREFS, type ThemeModePref, themeModeFromName } from "./theme_notifier";
 
 /** One set of the ten colour tokens. */
 export interface ColorTokens {
@@ -27,7 +19,13 @@ export interface ColorTokens {
   readonly amber: Argb;
 }
 
-const lightTokens: ColorTokens = Object.freeze({
+/** The tokens of the look in force, as render receives them from `useAppTheme()`. */
+export interface AppColors extends ColorTokens {
+  readonly isLight: boolean;
+}
+
+const lightTokens: AppColors = Object.freeze({
+  isLight: true,
   bg: 0xfff7f3ec,
   panel: 0xffffffff,
   card: 0xffffffff,
@@ -40,7 +38,8 @@ const lightTokens: ColorTokens = Object.freeze({
   amber: 0xffb9772a,
 });
 
-const darkTokens: ColorTokens = Object.freeze({
+const darkTokens: AppColors = Object.freeze({
+  isLight: false,
   bg: 0xff070a0f,
   panel: 0xff0e151f,
   card: 0xff0e151f,
@@ -133,57 +132,27 @@ function builtThemes(): { light: Theme; dark: Theme } {
 }
 
 /**
- * The colour tokens every screen reads. Which set is in force is decided at every read from the
- * mode in force and the platform brightness seen by the last `resolve`; nothing is cached.
+ * The two colour sets and the rule that picks one. The mode comes from `themeNotifier` and the
+ * platform brightness from `platformBrightness`, read when asked, so there is one source for each
+ * and nothing to copy. Render never reads these statics: it takes the colours from
+ * `useAppTheme()`, which re-renders exactly the components that use them when the look changes.
  */
 export class AppTheme {
-  static _mode: ThemeModePref = "system";
-  static systemIsLight: boolean = platformBrightness.isLight;
-
-  /** In `system` mode, takes the platform brightness; called at the start of the main page's builds. */
-  static resolve(platformIsLight: boolean = platformBrightness.isLight): void {
-    if (AppTheme._mode === "system") AppTheme.systemIsLight = platformIsLight;
-  }
-
+  /** Whether the light set is in force: `light`, or `system` on a light platform. */
   static get isLightMode(): boolean {
-    if (AppTheme._mode === "light") return true;
-    if (AppTheme._mode === "dark") return false;
-    return AppTheme.systemIsLight;
+    const mode = themeNotifier.mode;
+    if (mode === "light") return true;
+    if (mode === "dark") return false;
+    return platformBrightness.isLight;
   }
 
-  static get _c(): ColorTokens {
-    return AppTheme.isLightMode ? lightTokens : darkTokens;
+  /** The colour set in force for the theme mode and the platform brightness (one of two frozen objects). */
+  static resolve(): AppColors {
+    return AppTheme.colorsFor(AppTheme.isLightMode);
   }
 
-  static get bg(): Argb {
-    return AppTheme._c.bg;
-  }
-  static get panel(): Argb {
-    return AppTheme._c.panel;
-  }
-  static get card(): Argb {
-    return AppTheme._c.card;
-  }
-  static get line(): Argb {
-    return AppTheme._c.line;
-  }
-  static get cyan(): Argb {
-    return AppTheme._c.cyan;
-  }
-  static get cyan2(): Argb {
-    return AppTheme._c.cyan2;
-  }
-  static get dim(): Argb {
-    return AppTheme._c.dim;
-  }
-  static get txt(): Argb {
-    return AppTheme._c.txt;
-  }
-  static get muted(): Argb {
-    return AppTheme._c.muted;
-  }
-  static get amber(): Argb {
-    return AppTheme._c.amber;
+  static colorsFor(isLight: boolean): AppColors {
+    return isLight ? lightTokens : darkTokens;
   }
 
   static get lightTheme(): Theme {
@@ -193,7 +162,4 @@ export class AppTheme {
   static get darkTheme(): Theme {
     return builtThemes().dark;
   }
-
-  static readonly lightTokens = lightTokens;
-  static readonly darkTokens = darkTokens;
 }

@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { countNotifications, installMemoryPrefs } from "../../test/support/memory_platform";
+import { platformBrightness } from "../platform/brightness";
 import type { MemoryKeyValueStore } from "../platform/key_value";
 import { AppTheme, themeModeFromName } from "./app_theme";
-import { ThemeNotifier } from "./theme_notifier";
+import { ThemeNotifier, themeNotifier } from "./theme_notifier";
 import { TREE_PALETTE_SPECS, TreePaletteNotifier } from "./tree_palette";
 
 beforeEach(() => {
-  AppTheme._mode = "system";
-  AppTheme.systemIsLight = true;
+  themeNotifier.set("system");
+  platformBrightness.setLight(true);
 });
 
 describe("AppTheme tokens", () => {
@@ -17,17 +18,22 @@ describe("AppTheme tokens", () => {
     ["system on a light device", "system", true, true],
     ["system on a dark device", "system", false, false],
   ] as const)("%s", (_case, mode, platformLight, light) => {
-    AppTheme._mode = mode;
-    AppTheme.resolve(platformLight);
+    themeNotifier.set(mode);
+    platformBrightness.setLight(platformLight);
     expect(AppTheme.isLightMode).toBe(light);
-    expect(AppTheme._c).toBe(light ? AppTheme.lightTokens : AppTheme.darkTokens);
-    expect(AppTheme.bg).toBe(light ? 0xfff7f3ec : 0xff070a0f);
+    const colors = AppTheme.resolve();
+    expect(colors.isLight).toBe(light);
+    expect(colors.bg).toBe(light ? 0xfff7f3ec : 0xff070a0f);
+    expect(Object.isFrozen(colors)).toBe(true);
   });
 
-  it("resolve only takes the platform brightness in system mode", () => {
-    AppTheme._mode = "dark";
-    AppTheme.resolve(false);
-    expect(AppTheme.systemIsLight).toBe(true);
+  it("resolve answers the same object while the look stays, whatever the mode that gives it", () => {
+    themeNotifier.set("light");
+    const light = AppTheme.resolve();
+    themeNotifier.set("system");
+    expect(AppTheme.resolve()).toBe(light);
+    platformBrightness.setLight(false);
+    expect(AppTheme.resolve()).not.toBe(light);
   });
 
   it.each([
@@ -90,9 +96,9 @@ describe("TreePaletteNotifier", () => {
 
   it("resolve follows the light or dark look without a change of style", async () => {
     await notifier.set("autumn");
-    AppTheme._mode = "light";
+    themeNotifier.set("light");
     expect(notifier.resolve()).toBe(TREE_PALETTE_SPECS.autumn.light);
-    AppTheme._mode = "dark";
+    themeNotifier.set("dark");
     expect(notifier.resolve()).toBe(TREE_PALETTE_SPECS.autumn.dark);
     expect(notifier.resolve().leaf1).toBe(0xffe09a45);
   });

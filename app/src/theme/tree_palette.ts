@@ -136,6 +136,11 @@ export const TREE_PALETTE_SPECS: Readonly<Record<TreePaletteStyle, TreePaletteSp
   },
 });
 
+/** The light or the dark version of a palette style. */
+export function paletteFor(spec: TreePaletteSpec, isLight: boolean): TreePalette {
+  return isLight ? spec.light : spec.dark;
+}
+
 const styleFromName = (name: string): TreePaletteStyle =>
   TREE_PALETTE_STYLES.find((style) => style === name) ?? "wood";
 
@@ -150,9 +155,9 @@ export class TreePaletteNotifier extends Observable {
     return TREE_PALETTE_SPECS[this._style];
   }
 
-  /** The palette for the light or dark look in force. */
+  /** The palette for the light or dark look in force (render takes it from `useTreePalette()`). */
   resolve(): TreePalette {
-    return AppTheme.isLightMode ? this.spec.light : this.spec.dark;
+    return paletteFor(this.spec, AppTheme.isLightMode);
   }
 
   /** Loads the stored style (an unknown name selects wood; nothing stored keeps the current one). */

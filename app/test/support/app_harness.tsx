@@ -5,7 +5,6 @@ import { platformBrightness } from "../../src/platform/brightness";
 import { type HttpRequest, type HttpResponse, ScriptedHttpClient } from "../../src/platform/http";
 import { resetNavigatorForTests } from "../../src/platform/navigator";
 import { VelloraApp } from "../../src/shell/vellora_app";
-import { AppTheme } from "../../src/theme/app_theme";
 import { themeNotifier } from "../../src/theme/theme_notifier";
 import { treePalette } from "../../src/theme/tree_palette";
 import { installMemoryPrefs } from "./memory_platform";
@@ -19,7 +18,6 @@ export async function freshDevice(
   const http = new ScriptedHttpClient(answer);
   resetApiClientForTests({ client: http, base: "http://server.test" });
   userSession.regYear = null;
-  AppTheme._mode = "system";
   platformBrightness.setLight(true);
   themeNotifier.set("system");
   await treePalette.set("wood");

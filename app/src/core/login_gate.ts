@@ -1,0 +1,71 @@
+import { openPrefs } from "../platform/prefs";
+import { ApiClient, type JsonObject } from "./api_client";
+import { userSession } from "./session";
+
+/**
+ * The login gate's work, apart from the screen that shows its outcome: restoring a stored login at
+ * start, storing a fresh one, and learning the registration year from the server when it is unknown.
+ */
+const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : null);
+const intOrNull = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as number) : null);
+
+/** Fetches the profile once and keeps what it says in the session; a missing answer changes nothing. */
+async function _syncProfile(): Promise<void> {
+  const me = await ApiClient.getMe();
+  if (me === null) return;
+  await userSession.save(textOrNull(me.nickname), {
+    regYear: intOrNull(me.regYear),
+    userId: textOrNull(me.userId),
+  });
+}
+
+/**
+ * Reads the stored login flag and token. With both, hands the token to `ApiClient`, loads the
+ * session and, while the registration year is unknown, starts the profile sync in the background.
+ * Resolves with the flag (the gate follows it alone), or null once `signal` is aborted: a cancelled
+ * run stops at its next wait and writes nothing after it.
+ */
+export async function restoreLogin(signal: AbortSignal): Promise<boolean | null> {
+  let flag = false;
+  let token: string | null = null;
+  try {
+    const prefs = await openPrefs();
+    if (signal.aborted) return null;
+    flag = (await prefs.getBool("logged_in")) ?? false;
+    // A token that cannot be read back (a lost key, a mistyped value) counts as absent.
+    token = await prefs.getString("auth_token").catch(() => null);
+  } catch {
+    // No usable store: nobody is logged in on this device as far as we can tell.
+    flag = false;
+  }
+  if (signal.aborted) return null;
+  if (flag && token !== null) {
+    ApiClient.token = token;
+    await userSession.init();
+    if (signal.aborted) return null;
+    if (userSession.regYear === null) void _syncProfile();
+  }
+  return flag;
+}
+
+/**
+ * Stores the result map of a login or registration: the flag, the token (protected), the session
+ * values; then, when the year is still unknown and a token came, starts the profile sync. A store
+ * that cannot be written leaves the login in force for this run only.
+ */
+export async function completeLogin(data: JsonObject | null | undefined): Promise<void> {
+  const token = textOrNull(data?.token);
+  try {
+    const prefs = await openPrefs();
+    await prefs.setBool("logged_in", true);
+    if (token !== null) await prefs.setString("auth_token", token);
+  } catch {
+    // Not stored: the login holds for this run, and the next start asks again.
+  }
+  if (token !== null) ApiClient.token = token;
+  await userSession.save(textOrNull(data?.nickname), {
+    regYear: intOrNull(data?.regYear),
+    userId: textOrNull(data?.userId),
+  });
+  if (userSession.regYear === null && token !== null) void _syncProfile();
+}

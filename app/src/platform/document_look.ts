@@ -1,0 +1,42 @@
+/**
+ * The page around the app: the look the document shows before and outside React (the `data-look`
+ * attribute that index.html's boot style reads, the `color-scheme`, the browser's `theme-color`),
+ * and the small synchronous copy of the theme mode that index.html's boot script reads so the
+ * first paint already has the stored look. The preference store stays the mode's source of truth.
+ */
+export const BOOT_MODE_KEY = "vellora_theme_mode";
+
+/** The copied mode name, or null when there is none or the storage cannot be read. */
+export function readBootThemeMode(): string | null {
+  try {
+    return typeof localStorage === "undefined" ? null : localStorage.getItem(BOOT_MODE_KEY);
+  } catch {
+    return null; // storage blocked: the boot falls back to the phone's setting
+  }
+}
+
+export function writeBootThemeMode(name: string): void {
+  try {
+    localStorage.setItem(BOOT_MODE_KEY, name);
+  } catch {
+    // storage blocked or full: only the next cold start's first frame is affected
+  }
+}
+
+/** Shows the light or dark look on the document itself and in the browser's bars. */
+export function applyDocumentLook(isLight: boolean, background: string): void {
+  if (typeof document === "undefined") return;
+  const root = document.documentElement;
+  const look = isLight ? "light" : "dark";
+  root.dataset.look = look;
+  root.style.colorScheme = look;
+  for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) {
+    meta.content = background;
+  }
+}
+
+/** Takes away index.html's own splash, once the app shows its first screen after the splash. */
+export function removeBootSplash(): void {
+  if (typeof document === "undefined") return;
+  document.getElementById("vl-boot")?.remove();
+}

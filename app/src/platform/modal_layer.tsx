@@ -1,0 +1,47 @@
+import { Dialog, Drawer } from "@mui/material";
+import type { ReactNode } from "react";
+import type { SheetOptions } from "./navigator";
+
+/** A dialog or a bottom sheet of the navigation stack, with its opening and closing transitions. */
+export function ModalLayer({
+  kind,
+  open,
+  sheet,
+  onClose,
+  onExited,
+  children,
+}: {
+  kind: "sheet" | "dialog";
+  open: boolean;
+  sheet: SheetOptions;
+  onClose: () => void;
+  onExited: () => void;
+  children: ReactNode;
+}): ReactNode {
+  const exited = { transition: { onExited } };
+  if (kind === "dialog") {
+    return (
+      <Dialog open={open} onClose={onClose} slotProps={exited}>
+        {children}
+      </Dialog>
+    );
+  }
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        ...exited,
+        paper: {
+          sx: [
+            { maxHeight: sheet.fullHeight ? "100%" : "90%", paddingBottom: "env(safe-area-inset-bottom)" },
+            ...(Array.isArray(sheet.paperSx) ? sheet.paperSx : [sheet.paperSx ?? {}]),
+          ],
+        },
+      }}
+    >
+      {children}
+    </Drawer>
+  );
+}

@@ -1,0 +1,69 @@
+import { BottomNavigation, BottomNavigationAction, Box, CircularProgress, Paper } from "@mui/material";
+import { type ReactNode, Suspense } from "react";
+import { toCss } from "../platform/color";
+import { useAppTheme } from "../theme/use_app_theme";
+import { TABS } from "./tabs";
+
+/** Shown in a tab's place only while its code is still on its way (a slow network, no prefetch yet). */
+function TabLoading(): ReactNode {
+  const c = useAppTheme();
+  return (
+    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress size={22} thickness={4} sx={{ color: toCss(c.cyan) }} />
+    </Box>
+  );
+}
+
+/** The selected tab's screen above the bottom bar of the six tabs. */
+export function TabFrame({
+  tabIndex,
+  onSelect,
+}: {
+  tabIndex: number;
+  onSelect: (index: number) => void;
+}): ReactNode {
+  const c = useAppTheme();
+  const Screen = TABS[tabIndex]?.Screen;
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: toCss(c.bg) }}>
+      {/* Only the selected tab's screen exists; the key makes a revisited tab start afresh. */}
+      <Box
+        component="main"
+        key={tabIndex}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          pt: "env(safe-area-inset-top)",
+          pl: "env(safe-area-inset-left)",
+          pr: "env(safe-area-inset-right)",
+        }}
+      >
+        <Suspense fallback={<TabLoading />}>{Screen ? <Screen /> : null}</Suspense>
+      </Box>
+      <Paper
+        component="nav"
+        aria-label="标签栏"
+        square
+        elevation={0}
+        sx={{ borderTop: `1px solid ${toCss(c.line)}` }}
+      >
+        <BottomNavigation
+          showLabels
+          value={tabIndex}
+          onChange={(_, index: number) => onSelect(index)}
+          sx={{ height: "calc(56px + env(safe-area-inset-bottom))", pb: "env(safe-area-inset-bottom)" }}
+        >
+          {TABS.map((tab, index) => (
+            <BottomNavigationAction
+              key={tab.label}
+              label={tab.label}
+              icon={tab.icon}
+              aria-current={index === tabIndex ? "page" : undefined}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

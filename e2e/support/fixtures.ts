@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from "@playwright/test";
+import { clientAddress } from "./accounts";
 
 /** Every test starts on a fresh device (its own browser context) against the shared real server. */
 export const test = base.extend({
@@ -7,6 +8,12 @@ export const test = base.extend({
     const url = process.env.E2E_BASE_URL;
     if (!url) throw new Error("E2E_BASE_URL is unset: the global setup did not start the server");
     await use(url);
+  },
+  // Each device speaks from its own client address, as phones do; the server trusts the forwarded
+  // address the way it does behind a proxy.
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
+  extraHTTPHeaders: async ({}, use) => {
+    await use({ "X-Forwarded-For": clientAddress() });
   },
 });
 

@@ -106,6 +106,7 @@ test("a new user registers with the captcha and the SMS code, lands in the tabs,
   await expect(echo).toBeVisible();
   await expect(page.locator('[data-sheet="captcha"]')).toHaveCount(0);
   await expect(page.getByRole("button", { name: /^\d+ s$/ })).toBeDisabled();
+  await snap(page, testInfo, "code-sent");
   const code = /(\d{6})/.exec((await echo.textContent()) ?? "")?.[1] ?? "";
   await page.getByLabel("短信验证码").fill(code);
   await page.getByRole("button", { name: "注 册" }).tap();

@@ -219,7 +219,7 @@ export class SliderCaptchaModel extends Observable {
     if (!this.shown) return;
     if (result.ok) {
       this.set({ verifying: false, passed: true, failCount: 0, hint: null });
-      this.onTicket("ticket" in result ? result.ticket : null);
+      this.onTicket(result.ticket);
       return;
     }
     const failCount = this.state.failCount + 1;

@@ -168,8 +168,7 @@ export class RegisterModel extends Observable {
     const result = await ApiClient.sendSmsCode(phone);
     if (!this.shown) return;
     if (result.ok) {
-      const code = "code" in result ? result.code : null;
-      const mock = "mock" in result && result.mock;
+      const { code, mock } = result;
       this.startCooldown(SMS_COOLDOWN_S, {
         sending: false,
         codeSent: true,

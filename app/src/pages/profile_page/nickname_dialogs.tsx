@@ -58,7 +58,7 @@ export function NicknameEditDialog({
   };
   return (
     <DialogSurface title="修改昵称">
-      <DialogContent sx={{ pt: "4px" }}>
+      <DialogContent sx={{ pt: "4px", pb: "8px" }}>
         <Typography sx={{ fontSize: 13, color: toCss(c.muted) }}>当前昵称：{nickname}</Typography>
         <Box
           sx={{
@@ -177,7 +177,7 @@ export function NicknameConfirmDialog({
   const red = toCss(RED_ACCENT);
   return (
     <DialogSurface title="确认修改昵称？">
-      <DialogContent sx={{ pt: "4px" }}>
+      <DialogContent sx={{ pt: "4px", pb: "8px" }}>
         <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: "6px" }}>
           <Typography sx={{ fontSize: 13.5, color: toCss(c.muted), wordBreak: "break-all" }}>
             「{from}」

@@ -85,6 +85,9 @@ export function NicknameCard({
 }): ReactNode {
   const c = useAppTheme();
   const cyan = toCss(c.cyan);
+  const cut = status.indexOf("（");
+  const statusHead = cut < 0 ? status : status.slice(0, cut);
+  const statusDate = cut < 0 ? "" : status.slice(cut);
   return (
     <Card sx={{ p: "14px" }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
@@ -109,7 +112,9 @@ export function NicknameCard({
         data-nickname-status
         sx={{ mt: "8px", fontSize: 11.5, lineHeight: 1.5, color: toCss(c.muted) }}
       >
-        {status}
+        {statusHead}
+        {/* the date stays on one line rather than breaking inside its brackets */}
+        {statusDate ? <span style={{ whiteSpace: "nowrap" }}>{statusDate}</span> : null}
       </Typography>
     </Card>
   );

@@ -25,7 +25,7 @@ export const TreeCard = memo(function TreeCard({
   const height = treeCardHeight(profile);
   const years = profile.years.length;
   return (
-    <Card data-tree-years={years} sx={{ height, display: "flex", justifyContent: "center" }}>
+    <Card sx={{ height, display: "flex", justifyContent: "center" }}>
       <Box sx={{ width: "100%", maxWidth: TREE_WIDTH, height }}>
         <PainterCanvas painter={painter} label={`我的Vellora树，${years} 个记录年份`} />
       </Box>

@@ -9,7 +9,7 @@ import {
   test,
 } from "../support/fixtures";
 
-test("first start shows the splash, then the register screen's place", async ({ page }) => {
+test("first start shows the splash, then the register screen", async ({ page }) => {
   await recordScreens(page);
   await page.goto("/");
   await expect(page.locator('[data-screen="register"]')).toBeVisible();

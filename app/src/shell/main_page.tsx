@@ -13,7 +13,9 @@ import { TabFrame } from "./tab_frame";
 import { TABS } from "./tabs";
 
 // The register screen is loaded only by those who need it; a logged-in user never downloads it.
-const RegisterPage = lazyPage(() => import("../pages/register_page").then((m) => m.RegisterPage));
+const RegisterPage = lazyPage(() =>
+  import("../pages/register_page/register_page").then((m) => m.RegisterPage),
+);
 
 /** The login gate: splash while undecided, the register screen, or the six tabs. */
 export function MainPage(): ReactNode {

@@ -74,6 +74,8 @@ test("saves a moment with text, two images, a video and a recorded clip; the ser
   await expect(page.getByLabel("录音时长")).toHaveText("2s", { timeout: 6000 });
   await page.screenshot({ path: testInfo.outputPath("record-sheet-recording.png") });
   await page.getByRole("button", { name: "完成" }).tap();
+  await expect(page.getByRole("button", { name: "删除重录" })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath("record-sheet-recorded.png") });
   await page.getByRole("button", { name: "使用这段录音" }).tap();
   const voiceButton = page.locator('[data-screen="record"] [data-voice-button]');
   await expect(voiceButton).toHaveText(/^[23]''$/);
@@ -149,7 +151,28 @@ test("with the server out of reach the form is kept and the message shown; it sa
   expect(moment?.image_paths).toHaveLength(1);
 });
 
+/** Counts the object URLs the page holds, so a test sees that local files are let go. */
+async function countObjectUrls(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const live = new Set<string>();
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (object) => {
+      const url = create(object);
+      live.add(url);
+      return url;
+    };
+    URL.revokeObjectURL = (url) => {
+      live.delete(url);
+      revoke(url);
+    };
+    (window as unknown as { liveUrls: () => number }).liveUrls = () => live.size;
+  });
+  return () => page.evaluate(() => (window as unknown as { liveUrls: () => number }).liveUrls());
+}
+
 test("the preview shows an attached image and plays the video", async ({ page, request }, testInfo) => {
+  const liveUrls = await countObjectUrls(page);
   await openRecordTab(page, await createAccount(request));
   const video = await webmVideo(page);
   await attachImage(page, "tree.png", await pngOf(page, 800, 600, "#3a6"));
@@ -177,10 +200,15 @@ test("the preview shows an attached image and plays the video", async ({ page, r
   await preview.getByRole("button", { name: "暂停" }).tap();
   await expect(player).toHaveAttribute("data-video-state", "paused");
   await preview.getByRole("button", { name: "返回" }).tap();
-  // The thumbnails are still there, and the removal badge takes one away without a preview.
+  // Only the image thumbnail holds its file now; the previews let theirs go.
+  await expect.poll(liveUrls).toBe(1);
+  // The removal badge takes one away without a preview; with both gone no file is held.
   await page.getByRole("button", { name: "移除" }).first().tap();
   await expect(thumbs(page)).toHaveCount(1);
   await expect(preview).toHaveCount(0);
+  await page.getByRole("button", { name: "移除" }).tap();
+  await expect(thumbs(page)).toHaveCount(0);
+  await expect.poll(liveUrls).toBe(0);
 });
 
 // The app deletes with the JSON content type and no body, as on every authenticated request.

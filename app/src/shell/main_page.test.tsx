@@ -14,11 +14,15 @@ const completeGate = (detail: object) =>
   });
 
 describe("the login gate", () => {
-  it("on first start shows the splash, then the register screen", async () => {
+  it("on first start shows the splash, then the register screen, which takes the page's own splash away", async () => {
     await freshDevice();
+    const pageSplash = document.body.appendChild(document.createElement("div"));
+    pageSplash.id = "vl-boot";
     renderApp();
     expect(screenShown("splash")).not.toBeNull();
+    expect(pageSplash.isConnected).toBe(true);
     await waitFor(() => expect(screenShown("register")).not.toBeNull());
+    expect(pageSplash.isConnected).toBe(false);
     expect(screen.queryByText("设置")).toBeNull();
   });
 

@@ -1,6 +1,7 @@
-import { type ReactNode, Suspense, useCallback, useEffect, useState } from "react";
+import { type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useState } from "react";
 import type { JsonObject } from "../core/api_client";
 import { completeLogin, restoreLogin } from "../core/login_gate";
+import { removeBootSplash } from "../platform/document_look";
 import { afterNextFrame } from "../platform/frames";
 import { whenIdle } from "../platform/idle";
 import { lazyPage } from "../platform/lazy_page";
@@ -38,6 +39,12 @@ export function MainPage(): ReactNode {
       void preloadNoticeView();
     });
   }, [tabsShown]);
+
+  // index.html's splash stays over the app until the gate has chosen a screen.
+  const splashShown = loggedIn === null || (loggedIn && !firstFrameDone);
+  useLayoutEffect(() => {
+    if (!splashShown) removeBootSplash();
+  }, [splashShown]);
 
   const selectTab = useCallback((index: number) => {
     showTab(index);

@@ -14,8 +14,10 @@ import {
   Switch,
   Typography,
 } from "@mui/material";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import { MediaThumb } from "../components/media_thumb";
+import { preloadPreview } from "../components/open_preview";
+import { preloadRecordSheet } from "../components/open_record_sheet";
 import { VoicePlayButton } from "../components/voice_play_button";
 import { clock } from "../platform/clock";
 import { toCss, withOpacity } from "../platform/color";
@@ -146,6 +148,11 @@ export function RecordPage({ onClose }: { onClose?: () => void } = {}): ReactNod
   const page = useRecordForm();
   const { form } = page;
   const pick = (kind: PickKind) => void page._pick(kind);
+  // The recorder sheet and the preview load with the page, so their first opening has no wait.
+  useEffect(() => {
+    void preloadRecordSheet();
+    void preloadPreview();
+  }, []);
 
   return (
     <Box

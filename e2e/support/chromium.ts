@@ -26,3 +26,10 @@ export const CHROMIUM_ARGS = [
   "--disable-component-update",
   "--disable-sync",
 ];
+
+/** Chromium's fake camera and microphone, granted without a prompt. */
+export const FAKE_MEDIA_ARGS = [
+  ...CHROMIUM_ARGS,
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+];

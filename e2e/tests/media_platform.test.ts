@@ -2,52 +2,27 @@
 // through the file chooser, an image is scaled, a clip plays to its end. The modules run in a
 // small page of their own (e2e/fixtures/media_page), bundled here and served by a static server
 // inside the test, so the shipped app needs no hook for it.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
-import { build } from "esbuild";
-import { CHROMIUM_ARGS, chromiumPath } from "../support/chromium";
+import { chromiumPath, FAKE_MEDIA_ARGS } from "../support/chromium";
+import { type FixturePage, serveFixture } from "../support/fixture_page";
 
-const fixture = join(dirname(fileURLToPath(import.meta.url)), "..", "fixtures", "media_page");
-
-let outDir = "";
-let server: Server;
+let fixture: FixturePage;
 let pageUrl = "";
 
 test.use({
   launchOptions: {
     executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+    args: FAKE_MEDIA_ARGS,
   },
 });
 
 test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), "vellora-media-page-"));
-  await build({
-    entryPoints: [join(fixture, "main.ts")],
-    bundle: true,
-    format: "esm",
-    target: "es2022",
-    outfile: join(outDir, "main.js"),
-    logLevel: "error",
-  });
-  writeFileSync(join(outDir, "index.html"), readFileSync(join(fixture, "index.html")));
-  server = createServer((req, res) => {
-    const name = req.url === "/main.js" ? "main.js" : "index.html";
-    res.writeHead(200, { "content-type": name.endsWith(".js") ? "text/javascript" : "text/html" });
-    res.end(readFileSync(join(outDir, name)));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  pageUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+  fixture = await serveFixture("media_page");
+  pageUrl = fixture.url;
 });
 
 test.afterAll(async () => {
-  await new Promise((resolve) => server?.close(resolve));
-  rmSync(outDir, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 type Outcome = { kind: string; value?: unknown };

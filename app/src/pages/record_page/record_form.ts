@@ -1,0 +1,60 @@
+import type { CreateMomentResult } from "../../core/api_client";
+import type { MediaItem } from "../../models/models";
+
+/** What the record page holds until it is saved. */
+export interface RecordForm {
+  readonly text: string;
+  /** Images and videos in the order they were added. */
+  readonly media: readonly MediaItem[];
+  readonly voicePath: string | null;
+  readonly voiceDuration: number | null;
+  readonly isPrivate: boolean;
+}
+
+export const EMPTY_FORM: RecordForm = {
+  text: "",
+  media: [],
+  voicePath: null,
+  voiceDuration: null,
+  isPrivate: false,
+};
+
+/** The form as a save took it; what the save clears afterwards is measured against it. */
+export type SentForm = RecordForm;
+
+/** Nothing to save: no text after trimming, no media, no clip. */
+export function isEmptyForm(form: RecordForm): boolean {
+  return form.text.trim() === "" && form.media.length === 0 && form.voicePath === null;
+}
+
+/**
+ * The form after a save of `sent` ended with `result`, given what it holds now. A failed save
+ * changes nothing. A saved one clears only what it carried: text typed since the save began,
+ * media added and a clip recorded meanwhile stay, and so do attachments that did not upload.
+ * The private switch goes off, unless such failed attachments stay: saving them again must not
+ * make public what was meant to be private.
+ */
+export function formAfterSave(current: RecordForm, sent: SentForm, result: CreateMomentResult): RecordForm {
+  if (!result.ok) return current;
+  const failed = new Set(result.failedPaths ?? []);
+  const media = current.media.filter((item) => !sent.media.includes(item) || failed.has(item.path));
+  const voiceSent = sent.voicePath !== null && current.voicePath === sent.voicePath;
+  const voiceGone = voiceSent && !failed.has(sent.voicePath as string);
+  const keptFailed = media.some((item) => sent.media.includes(item)) || (voiceSent && !voiceGone);
+  return {
+    text: current.text === sent.text ? "" : current.text,
+    media,
+    voicePath: voiceGone ? null : current.voicePath,
+    voiceDuration: voiceGone ? null : current.voiceDuration,
+    isPrivate: keptFailed ? current.isPrivate : false,
+  };
+}
+
+/** The notice that ends a save. */
+export function saveNotice(result: CreateMomentResult): string {
+  if (result.ok) {
+    const failed = result.failedUploads ?? 0;
+    return failed > 0 ? `已存入Vellora ✓（${failed} 个附件上传失败）` : "已存入Vellora ✓";
+  }
+  return typeof result.message === "string" && result.message !== "" ? result.message : "保存失败";
+}

@@ -28,5 +28,18 @@ test("a seeded account shows its rings, the legend and the calendar of its lates
     ring.getByText(`内圈 ${thisYear - 3} → 外圈 ${thisYear} · 每年一圈，有记录的月份在环上凸起`),
   ).toBeVisible();
   await expect(ring.getByRole("img", { name: `年轮：内圈 ${thisYear - 3}，外圈 ${thisYear}` })).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath("ring-light.png") });
+  await page.screenshot({ path: testInfo.outputPath("ring-light-wood.png") });
+
+  // the drawing follows the palette and the look: dark with pine, then light with ink
+  for (const [mode, palette, file] of [
+    ["深色模式", "青松", "ring-dark-pine.png"],
+    ["浅色模式", "墨玉", "ring-light-ink.png"],
+  ] as const) {
+    await page.getByRole("button", { name: "设置" }).tap();
+    await page.getByRole("radio", { name: mode }).check();
+    await page.getByRole("radio", { name: palette }).tap();
+    await page.getByRole("button", { name: "Vellora" }).tap();
+    await expect(ring.getByTestId("ring-view")).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath(file) });
+  }
 });

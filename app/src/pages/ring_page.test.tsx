@@ -68,7 +68,9 @@ describe("the ring page's load", () => {
     device.plain.values.set("cached_moments_v1", "[]");
     renderApp();
     expect(await screen.findByText("无法连接服务器")).toBeTruthy();
-    expect(screen.getByText(/请检查网络后重试/).textContent).toBe("请检查网络后重试\n你的记录都安全存在服务器上");
+    expect(screen.getByText(/请检查网络后重试/).textContent).toBe(
+      "请检查网络后重试\n你的记录都安全存在服务器上",
+    );
 
     held = true;
     fireEvent.click(screen.getByRole("button", { name: "重新加载" }));

@@ -31,13 +31,19 @@ function PageLoading(): ReactNode {
 function RecordOverlay({ close }: { close: Close<unknown> }): ReactNode {
   const c = useAppTheme();
   return (
-    <Box sx={{ minHeight: "100%", bgcolor: toCss(c.bg) }}>
-      <IconButton aria-label="返回" onClick={() => close()} sx={{ m: "4px", color: toCss(c.cyan2) }}>
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: toCss(c.bg) }}>
+      <IconButton
+        aria-label="返回"
+        onClick={() => close()}
+        sx={{ m: "4px", alignSelf: "flex-start", color: toCss(c.cyan2) }}
+      >
         <ArrowBackIcon />
       </IconButton>
-      <Suspense fallback={<PageLoading />}>
-        <recordPage.Part />
-      </Suspense>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <Suspense fallback={<PageLoading />}>
+          <recordPage.Part />
+        </Suspense>
+      </Box>
     </Box>
   );
 }

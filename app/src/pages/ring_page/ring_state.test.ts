@@ -74,10 +74,25 @@ describe("the drill-down", () => {
 describe("the comment toggles", () => {
   it("💬 opens and never closes; the toggle flips; a deleted moment's comments are forgotten", () => {
     const ids = (actions: RingAction[]) => [...run(actions).expandedIds];
-    expect(ids([{ type: "openComments", id: "a" }, { type: "openComments", id: "a" }])).toEqual(["a"]);
-    expect(ids([{ type: "openComments", id: "a" }, { type: "toggleComments", id: "a" }])).toEqual([]);
+    expect(
+      ids([
+        { type: "openComments", id: "a" },
+        { type: "openComments", id: "a" },
+      ]),
+    ).toEqual(["a"]);
+    expect(
+      ids([
+        { type: "openComments", id: "a" },
+        { type: "toggleComments", id: "a" },
+      ]),
+    ).toEqual([]);
     expect(ids([{ type: "toggleComments", id: "b" }])).toEqual(["b"]);
-    expect(ids([{ type: "toggleComments", id: "b" }, { type: "closeComments", id: "b" }])).toEqual([]);
+    expect(
+      ids([
+        { type: "toggleComments", id: "b" },
+        { type: "closeComments", id: "b" },
+      ]),
+    ).toEqual([]);
   });
 });
 

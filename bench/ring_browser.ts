@@ -1,4 +1,5 @@
 /// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
 // What the ring benchmarks share: a real server on a temp data folder with seeded accounts, the
 // built app, and Debian's Chromium at a phone's size with a login stored as the app keeps it.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";

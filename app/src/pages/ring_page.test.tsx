@@ -76,9 +76,9 @@ describe("the ring page's load", () => {
     fireEvent.click(screen.getByRole("button", { name: "重新加载" }));
     expect(await screen.findByTestId("ring-skeleton")).toBeTruthy();
     expect(screen.queryByText("无法连接服务器")).toBeNull();
+    await waitFor(() => expect(device.momentRequests()).toBe(2));
     await act(async () => release({ status: 500, text: "{}" }));
     expect(await screen.findByText("无法连接服务器")).toBeTruthy();
-    expect(device.momentRequests()).toBe(2);
   });
 
   it("a failing server with a broken cache element still leaves the loading state", async () => {

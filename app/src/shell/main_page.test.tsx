@@ -35,7 +35,9 @@ describe("the login gate", () => {
     for (const label of TAB_LABELS) expect(screen.getByRole("button", { name: label })).toBeTruthy();
     expect(ApiClient.token).toBe("tok-1");
     await waitFor(() => expect(userSession.regYear).toBe(2020));
-    expect(device.http.requests.map((r) => r.url)).toEqual(["http://server.test/api/auth/me"]);
+    // the ring tab asks for the moments; the gate asks for the profile, once
+    const profileFetches = device.http.requests.filter((r) => !r.url.endsWith("/api/moments"));
+    expect(profileFetches.map((r) => r.url)).toEqual(["http://server.test/api/auth/me"]);
     expect(device.plain.values.get("nickname")).toBe("年轮");
   });
 
@@ -68,8 +70,9 @@ describe("the login gate", () => {
     expect(device.secure.values.get("auth_token")).toBe("tok-2");
     expect(device.plain.values.has("auth_token")).toBe(false);
     await waitFor(() => expect(device.plain.values.get("reg_year")).toBe(2020));
-    expect(device.http.requests).toHaveLength(1);
-    expect(device.http.requests[0]?.headers?.Authorization).toBe("Bearer tok-2");
+    const profileFetches = device.http.requests.filter((r) => r.url.endsWith("/api/auth/me"));
+    expect(profileFetches).toHaveLength(1);
+    expect(profileFetches[0]?.headers?.Authorization).toBe("Bearer tok-2");
   });
 });
 

@@ -3,12 +3,13 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import EditIcon from "@mui/icons-material/Edit";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import KeyboardArrowUpIcon from "@mui/icons-material/KeyboardArrowUp";
-import { Box, ButtonBase, Card, IconButton, Tooltip, Typography } from "@mui/material";
+import { Box, ButtonBase, Card, IconButton, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { clock } from "../platform/clock";
 import { toCss, withAlpha, withOpacity } from "../platform/color";
 import type { AppColors } from "../theme/app_theme";
 import { useAppTheme } from "../theme/use_app_theme";
+import { HintTooltip } from "./hint_tooltip";
 
 const isLeap = (y: number): boolean => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
 
@@ -79,7 +80,7 @@ function Spin({
 }): ReactNode {
   // A disabled button takes no pointer events; the span keeps its tooltip reachable.
   return (
-    <Tooltip title={tooltip}>
+    <HintTooltip title={tooltip}>
       <span>
         <IconButton
           aria-label={tooltip}
@@ -97,7 +98,7 @@ function Spin({
           {children}
         </IconButton>
       </span>
-    </Tooltip>
+    </HintTooltip>
   );
 }
 
@@ -186,7 +187,7 @@ function MonthView(props: YearCalendarCardProps & { month: number }): ReactNode 
   return (
     <>
       <Box sx={{ display: "flex", alignItems: "center" }}>
-        <Tooltip title="返回年视图">
+        <HintTooltip title="返回年视图">
           <IconButton
             aria-label="返回年视图"
             onClick={props.onBackToYear}
@@ -194,7 +195,7 @@ function MonthView(props: YearCalendarCardProps & { month: number }): ReactNode 
           >
             <ChevronLeftIcon />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
         <ButtonBase
           onClick={() => props.onOpenMonth(month)}
           sx={{ ml: "4px", flex: 1, justifyContent: "flex-start", borderRadius: "6px", minWidth: 0 }}

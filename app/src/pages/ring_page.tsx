@@ -1,16 +1,17 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { Box, IconButton } from "@mui/material";
 import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useReducer, useRef } from "react";
+import { preloadHintTooltip } from "../components/hint_tooltip";
 import { userSession } from "../core/session";
 import type { Moment } from "../models/models";
 import { clock } from "../platform/clock";
 import { toCss } from "../platform/color";
+import { whenIdle } from "../platform/idle";
 import { lazyPart } from "../platform/lazy_page";
 import { type Close, push } from "../platform/navigator";
 import { useEffectRun } from "../platform/use_effect_run";
 import { useListenable } from "../platform/use_listenable";
 import { useAppTheme } from "../theme/use_app_theme";
-import { ListView, ScopeView } from "./ring_page/list_views";
 import { loadRingMoments } from "./ring_page/load_moments";
 import { EmptyView, ErrorView, OfflineBanner, Skeleton } from "./ring_page/load_views";
 import type { CardActions } from "./ring_page/record_list";
@@ -21,6 +22,10 @@ import { TreeView } from "./ring_page/tree_view";
 // The screens a card and the empty view lead to load with their first visit.
 const recordPage = lazyPart(() => import("./record_page").then((m) => m.RecordPage));
 const detailPage = lazyPart(() => import("./moment_detail_page").then((m) => m.MomentDetailPage));
+// The lists (cards, windowing) are one tap away from the first screen; their code loads while
+// the phone is idle after the first load, or at that tap.
+const listView = lazyPart(() => import("./ring_page/list_views").then((m) => m.ListView));
+const scopeView = lazyPart(() => import("./ring_page/list_views").then((m) => m.ScopeView));
 
 function PageLoading(): ReactNode {
   const c = useAppTheme();
@@ -76,6 +81,14 @@ export function RingPage(): ReactNode {
     if (mounted.current) dispatch({ type: "loaded", load });
   }, []);
   useEffectRun(() => _loadData(), [_loadData]);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void listView.preload();
+        void preloadHintTooltip();
+      }),
+    [],
+  );
 
   const _gotoRecord = useCallback(async (): Promise<void> => {
     await push((close) => <RecordOverlay close={close} />);
@@ -138,16 +151,22 @@ export function RingPage(): ReactNode {
         }
         if (segment === "scope" && scope !== null) {
           return (
-            <ScopeView
-              moments={moments}
-              scope={scope}
-              expandedIds={state.expandedIds}
-              actions={actions}
-              onBack={() => dispatch({ type: "scopeBack" })}
-            />
+            <Suspense fallback={null}>
+              <scopeView.Part
+                moments={moments}
+                scope={scope}
+                expandedIds={state.expandedIds}
+                actions={actions}
+                onBack={() => dispatch({ type: "scopeBack" })}
+              />
+            </Suspense>
           );
         }
-        return <ListView moments={moments} expandedIds={state.expandedIds} actions={actions} />;
+        return (
+          <Suspense fallback={null}>
+            <listView.Part moments={moments} expandedIds={state.expandedIds} actions={actions} />
+          </Suspense>
+        );
     }
   };
 

@@ -5,7 +5,6 @@ import { showDialog } from "../../platform/navigator";
 import { notify } from "../../platform/notices";
 import { calendarCounts } from "./moment_order";
 import { type CalendarYears, dayScope, monthScope, type RingAction, yearScope } from "./ring_state";
-import { YearPickerDialog } from "./year_picker";
 
 /**
  * `_pickCalYear`: asks for a year within the range (taken before the dialog opens); one outside
@@ -17,6 +16,8 @@ export async function _pickCalYear(
   isMounted: () => boolean,
 ): Promise<void> {
   const { minYear: lo, maxYear: hi, year } = years;
+  // The dialog and its text field load with the first pick, not with the first screen.
+  const { YearPickerDialog } = await import("./year_picker");
   const value = await showDialog<number>((close) => (
     <YearPickerDialog initial={year} lo={lo} hi={hi} close={close} />
   ));

@@ -1,6 +1,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { Box, IconButton, Tooltip, Typography } from "@mui/material";
+import { Box, IconButton, Typography } from "@mui/material";
 import { type ReactNode, useMemo } from "react";
+import { HintTooltip } from "../../components/hint_tooltip";
 import type { Moment } from "../../models/models";
 import { toCss } from "../../platform/color";
 import { useAppTheme } from "../../theme/use_app_theme";
@@ -65,7 +66,7 @@ export function ScopeView({
           borderRadius: "10px",
         }}
       >
-        <Tooltip title="返回上一级">
+        <HintTooltip title="返回上一级">
           <IconButton
             aria-label="返回上一级"
             onClick={onBack}
@@ -73,7 +74,7 @@ export function ScopeView({
           >
             <ArrowBackIcon sx={{ fontSize: 20 }} />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
         <Typography
           component="h2"
           sx={{ ml: "6px", flex: 1, minWidth: 0, fontSize: 15, fontWeight: 700, color: toCss(c.cyan2) }}

@@ -1,6 +1,48 @@
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+
+const compressible = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml)$/;
+
+/**
+ * Writes `name.br` and `name.gz` beside every text file of the build, for the server to send by
+ * Accept-Encoding; a copy that would not be smaller is left out, so the file itself is sent. Runs
+ * last, after the service worker has been generated, so that is compressed too.
+ */
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "vellora-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        const files = readdirSync(outDir, { recursive: true, encoding: "utf8" });
+        for (const name of files.filter((f) => compressible.test(f))) {
+          const path = join(outDir, name);
+          const body = readFileSync(path);
+          const br = brotliCompressSync(body, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          });
+          const gz = gzipSync(body, { level: 9 });
+          if (br.length < body.length) writeFileSync(`${path}.br`, br);
+          if (gz.length < body.length) writeFileSync(`${path}.gz`, gz);
+        }
+      },
+    },
+  };
+}
 
 // Light colour tokens of the app; the manifest and the browser chrome use them before any script runs.
 const lightBg = "#F7F3EC";
@@ -17,6 +59,7 @@ export default defineConfig({
         short_name: "Vellora",
         description: "记录每一圈Vellora，遇见时空里相似的你",
         lang: "zh-CN",
+        id: "/",
         start_url: "/",
         scope: "/",
         display: "standalone",
@@ -35,10 +78,13 @@ export default defineConfig({
         // The API and the uploaded media are the server's; the shell cache never answers for them.
         navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],
         cleanupOutdatedCaches: true,
+        // The compressed copies are the server's way of sending these same files.
+        globIgnores: ["**/*.br", "**/*.gz"],
         // The first visit is served by the worker too, so it opens offline from then on.
         clientsClaim: true,
       },
     }),
+    precompress(),
   ],
   server: {
     proxy: {

@@ -1,45 +1,95 @@
-// The first screen's JavaScript, gzipped, against its budget of 180 KB: builds the app, then
-// follows index.html's entry script and everything it imports statically (lazy chunks excluded).
-import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
+// What the first screen costs a phone on the wire: starts the real server with the built app,
+// asks for index.html as a browser does, follows its entry script and everything that imports
+// statically (chunks loaded on demand excluded), and counts the bytes the server actually sends,
+// once with brotli accepted and once with gzip only. The budget is 180 KB of gzip JavaScript.
+import { get } from "node:http";
+import { dirname, join } from "node:path/posix";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { ensureBuilt, startAppServer } from "./lib/app_server.js";
 
 const BUDGET_BYTES = 180 * 1024;
-const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
-const dist = join(repo, "app", "dist");
 
-if (process.argv[2] !== "--no-build") {
-  const res = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: repo, stdio: "ignore" });
-  if (res.status !== 0) throw new Error("the app build failed");
+interface Sent {
+  wire: number;
+  body: Buffer;
+  encoding: string;
 }
 
-const html = readFileSync(join(dist, "index.html"), "utf8");
-const entries = [...html.matchAll(/<script[^>]+type="module"[^>]+src="\/([^"]+)"/g)].map(
-  (m) => m[1] as string,
-);
-const preloads = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/([^"]+)"/g)].map(
-  (m) => m[1] as string,
-);
+/** One GET over a real socket: the bytes on the wire, and the body decoded. */
+function fetchSent(url: string, acceptEncoding: string, accept = "*/*"): Promise<Sent> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { "Accept-Encoding": acceptEncoding, Accept: accept } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const raw = Buffer.concat(chunks);
+        const encoding = String(res.headers["content-encoding"] ?? "identity");
+        const body =
+          encoding === "br" ? brotliDecompressSync(raw) : encoding === "gzip" ? gunzipSync(raw) : raw;
+        if (res.statusCode !== 200) reject(new Error(`${url} answered ${res.statusCode}`));
+        else resolve({ wire: raw.length, body, encoding });
+      });
+    }).on("error", reject);
+  });
+}
 
 // Static imports only: `import … from "./x.js"` and `import "./x.js"`, not `import("./x.js")`.
 const staticImport = /(?:^|[;\s}])import\s*(?:[^"'()]*?\sfrom\s*)?["']\.\/([^"']+\.js)["']/g;
-const seen = new Set<string>();
-const queue = [...entries, ...preloads];
-while (queue.length > 0) {
-  const file = queue.pop() as string;
-  if (seen.has(file) || !existsSync(join(dist, file))) continue;
-  seen.add(file);
-  const code = readFileSync(join(dist, file), "utf8");
-  for (const m of code.matchAll(staticImport)) queue.push(join(dirname(file), m[1] as string));
+
+/** The first screen's files: index.html, its scripts, preloads, styles, and their static imports. */
+async function firstScreen(base: string, acceptEncoding: string) {
+  const html = await fetchSent(`${base}/`, acceptEncoding, "text/html");
+  const text = html.body.toString("utf8");
+  const refs = [
+    ...text.matchAll(/<script[^>]+type="module"[^>]+src="\/([^"]+)"/g),
+    ...text.matchAll(/<link[^>]+rel="(?:modulepreload|stylesheet)"[^>]+href="\/([^"]+)"/g),
+  ].map((m) => m[1] as string);
+  const files = new Map<string, Sent>();
+  const queue = [...refs];
+  while (queue.length > 0) {
+    const file = queue.pop() as string;
+    if (files.has(file)) continue;
+    const sent = await fetchSent(`${base}/${file}`, acceptEncoding);
+    files.set(file, sent);
+    if (file.endsWith(".js")) {
+      for (const m of sent.body.toString("utf8").matchAll(staticImport)) {
+        queue.push(join(dirname(file), m[1] as string));
+      }
+    }
+  }
+  return { html, files };
 }
 
-let total = 0;
-for (const file of [...seen].sort()) {
-  const gz = gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
-  total += gz;
-  console.log(`  ${file}: ${(gz / 1024).toFixed(1)} KB gzip`);
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+ensureBuilt();
+const server = await startAppServer();
+try {
+  const br = await firstScreen(server.base, "br, gzip");
+  const gz = await firstScreen(server.base, "gzip");
+  let raw = 0;
+  let brJs = 0;
+  let gzJs = 0;
+  console.log("first screen, bytes sent by the server (raw / brotli / gzip):");
+  for (const [file, sent] of [...br.files].sort()) {
+    const gzSent = gz.files.get(file);
+    const line = `  ${file}: ${kb(sent.body.length)} / ${kb(sent.wire)} ${sent.encoding} / ${kb(gzSent?.wire ?? 0)} ${gzSent?.encoding}`;
+    console.log(line);
+    raw += sent.body.length;
+    if (file.endsWith(".js")) {
+      brJs += sent.wire;
+      gzJs += gzSent?.wire ?? 0;
+    }
+  }
+  console.log(
+    `  index.html: ${kb(br.html.body.length)} / ${kb(br.html.wire)} ${br.html.encoding} / ${kb(gz.html.wire)} ${gz.html.encoding}`,
+  );
+  console.log(`first screen JavaScript on the wire: ${kb(brJs)} brotli, ${kb(gzJs)} gzip (raw ${kb(raw)})`);
+  console.log(`budget: ${kb(BUDGET_BYTES)} gzip`);
+  console.log(
+    `ratio to budget: ${(gzJs / BUDGET_BYTES).toFixed(3)} gzip, ${(brJs / BUDGET_BYTES).toFixed(3)} brotli (at most 1.000 is within budget)`,
+  );
+  console.log(`ratio sent to raw: ${(brJs / raw).toFixed(3)} brotli`);
+} finally {
+  await server.stop();
 }
-console.log(`initial JavaScript: ${(total / 1024).toFixed(1)} KB gzip of a ${BUDGET_BYTES / 1024} KB budget`);
-console.log(`ratio to budget: ${(total / BUDGET_BYTES).toFixed(3)} (at most 1.000 is within budget)`);

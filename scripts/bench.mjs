@@ -2,6 +2,7 @@
 //   npm run bench -- bundle   only the benchmarks whose file name contains "bundle"
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
+import { ensureChromium } from "./lib/chromium.mjs";
 import { ensureDeps } from "./lib/deps.mjs";
 import { root } from "./lib/paths.mjs";
 import { run } from "./lib/run.mjs";
@@ -11,4 +12,11 @@ const filter = process.argv[2] ?? "";
 const files = readdirSync(join(root, "bench"))
   .filter((f) => /\.bench\.(ts|mjs)$/.test(f) && f.includes(filter))
   .sort();
-for (const file of files) run(`bench ${file}`, "npx", ["tsx", join("bench", file)]);
+// The benches that measure the built app against the real server share one build.
+const env = {};
+if (files.some((f) => /^(bundle|lighthouse)\./.test(f))) {
+  run("build", "npm", ["run", "build"]);
+  env.VELLORA_BUILT = "1";
+}
+if (files.some((f) => f.startsWith("lighthouse."))) env.CHROMIUM_PATH = ensureChromium();
+for (const file of files) run(`bench ${file}`, "npx", ["tsx", join("bench", file)], env);

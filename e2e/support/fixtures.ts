@@ -99,8 +99,16 @@ export async function storeLogin(page: Page, token: string | null): Promise<void
 /** Opens the app on a device with a stored login and waits for the tab bar. */
 export async function openLoggedIn(page: Page, token: string | null = null): Promise<void> {
   await page.goto("/");
+  await completeGate(page, { token });
+}
+
+/**
+ * Ends on the tabs as a user with this login result would: the result's token (if any) is stored
+ * as the app stores it and the app starts again. The page must be on the register screen.
+ */
+export async function completeGate(page: Page, result: { token?: unknown }): Promise<void> {
   await page.locator('[data-screen="register"]').waitFor();
-  await storeLogin(page, token);
+  await storeLogin(page, typeof result.token === "string" ? result.token : null);
   await page.reload();
   await page.getByRole("button", { name: "设置" }).waitFor();
 }

@@ -9,7 +9,7 @@ import {
   test,
 } from "../support/fixtures";
 
-test("first start shows the splash, then the register screen's place", async ({ page }) => {
+test("first start shows the splash, then the register screen", async ({ page }) => {
   await recordScreens(page);
   await page.goto("/");
   await expect(page.locator('[data-screen="register"]')).toBeVisible();
@@ -74,4 +74,24 @@ test("after one visit the app opens with no network", async ({ page, context }) 
   await page.reload();
   await expect(page.getByRole("button", { name: "设置" })).toBeVisible();
   await context.setOffline(false);
+});
+
+test("back from another tab returns to the first tab, then leaves the app", async ({ page }) => {
+  await openLoggedIn(page);
+  const nav = page.getByRole("navigation", { name: "标签栏" });
+  await expect(nav.locator('[aria-current="page"]')).toHaveText("Vellora");
+  await nav.getByRole("button", { name: "设置" }).tap();
+  await nav.getByRole("button", { name: "记录" }).tap();
+  await expect(nav.locator('[aria-current="page"]')).toHaveText("记录");
+
+  await page.goBack();
+  await expect(page.locator('[data-screen="ring"]')).toBeVisible();
+  await expect(nav.locator('[aria-current="page"]')).toHaveText("Vellora");
+
+  // Tapping the first tab takes the tab entry back too, so one more back still leaves.
+  await nav.getByRole("button", { name: "消息" }).tap();
+  await nav.getByRole("button", { name: "Vellora" }).tap();
+  await expect(page.locator('[data-screen="ring"]')).toBeVisible();
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe("about:blank");
 });

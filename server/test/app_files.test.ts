@@ -1,6 +1,13 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { get as httpGet } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import {
+  brotliCompressSync,
+  brotliDecompressSync as brotliDecompress,
+  gunzipSync as gunzip,
+  gzipSync,
+} from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { call, startServer, type TestServer } from "./helpers.js";
 
@@ -40,6 +47,67 @@ describe("the built app", () => {
       expect(await answer.text()).toContain("npm start");
     } finally {
       rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
+
+/** One GET over a real socket, body as the bytes that came over the wire (no decoding). */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      httpGet(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      }).on("error", reject);
+    },
+  );
+}
+
+describe("compressed delivery", () => {
+  const script = Buffer.from(`console.log(${JSON.stringify("年轮".repeat(400))});`);
+  const page = Buffer.from(`<!doctype html><title>Vellora</title>${"<p>年轮</p>".repeat(200)}`);
+
+  /** Puts the files and their compressed copies in the served folder, as the build does. */
+  function writeBuilt(dir: string, name: string, body: Buffer) {
+    writeFileSync(join(dir, name), body);
+    writeFileSync(join(dir, `${name}.br`), brotliCompressSync(body));
+    writeFileSync(join(dir, `${name}.gz`), gzipSync(body));
+  }
+
+  it.each([
+    ["br preferred when both are accepted", "gzip, deflate, br", "br"],
+    ["gzip when only gzip is accepted", "gzip", "gzip"],
+    ["gzip when br is refused", "br;q=0, gzip", "gzip"],
+    ["the file itself without Accept-Encoding", null, null],
+  ] as const)("%s", async (_case, accept, encoding) => {
+    server = await startServer();
+    const appDir = join(server.dir, "app");
+    writeBuilt(join(appDir, "assets"), "main-abc123.js", script);
+    writeBuilt(appDir, "index.html", page);
+    const headers: Record<string, string> = accept === null ? {} : { "Accept-Encoding": accept };
+    const decode = (body: Buffer) =>
+      encoding === "br" ? brotliDecompress(body) : encoding === "gzip" ? gunzip(body) : body;
+
+    const js = await rawGet(`${server.base}/assets/main-abc123.js`, headers);
+    expect(js.status).toBe(200);
+    expect(js.headers["content-encoding"]).toBe(encoding ?? undefined);
+    expect(js.headers["content-type"]).toMatch(/^(application|text)\/javascript; charset=utf-8$/);
+    expect(js.headers.vary).toBe("Accept-Encoding");
+    expect(js.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(Number(js.headers["content-length"])).toBe(js.body.length);
+    expect(decode(js.body).equals(script)).toBe(true);
+    if (encoding !== null) expect(js.body.length).toBeLessThan(script.length / 4);
+
+    // The shell, at "/" and as the answer for the app's own page addresses, likewise, never cached.
+    for (const path of ["/", "/settings/palette"]) {
+      const html = await rawGet(server.base + path, { ...headers, Accept: "text/html" });
+      expect(html.headers["content-encoding"]).toBe(encoding ?? undefined);
+      expect(html.headers["content-type"]).toBe("text/html; charset=utf-8");
+      expect(html.headers["cache-control"]).toBe("no-cache");
+      expect(decode(html.body).equals(page)).toBe(true);
     }
   });
 });

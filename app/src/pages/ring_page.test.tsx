@@ -49,7 +49,7 @@ describe("the ring page's load", () => {
     );
     expect(screen.getByText(legend(2021, 2025))).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "📜 全部记录" }));
-    expect(document.querySelectorAll("[data-moment]")).toHaveLength(3);
+    await waitFor(() => expect(document.querySelectorAll("[data-moment]")).toHaveLength(3));
 
     reachable = true;
     fireEvent.click(screen.getByRole("button", { name: "重试" }));
@@ -57,6 +57,8 @@ describe("the ring page's load", () => {
     expect(banner()).toBeNull();
     // the list segment survived the reload
     expect(screen.getByRole("button", { name: "📜 全部记录" }).getAttribute("aria-pressed")).toBe("true");
+    // the new list replaces the cached one (and the save is done before the next test's device)
+    await waitFor(() => expect(device.plain.values.get("cached_moments_v1")).toContain('"id":"n"'));
   });
 
   it("offline with no cache (or an empty one) shows the error view; reloading shows the skeleton", async () => {

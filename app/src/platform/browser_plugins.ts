@@ -1,7 +1,10 @@
 import { installFiles, OpfsFiles } from "./files";
 import { IdbKeyValueStore } from "./key_value";
+import { BrowserPicker, installPicker } from "./picker";
+import { BrowserAudioPlayer, installPlayer } from "./player";
 import type { PlatformPlugin } from "./plugins";
 import { installPrefs } from "./prefs";
+import { BrowserRecorder, installRecorder } from "./recorder";
 import { AesGcmSecureStore } from "./secure_store";
 
 /** The browser's facilities, in the order they register. */
@@ -23,6 +26,15 @@ export const browserPlugins: readonly PlatformPlugin[] = [
       if (typeof crypto === "undefined" || !crypto.subtle)
         throw new Error("WebCrypto needs a secure origin (HTTPS)");
       installPrefs(new IdbKeyValueStore(), new AesGcmSecureStore());
+    },
+  },
+  {
+    name: "media",
+    register() {
+      // A browser without MediaRecorder still picks and plays; its recorder then refuses to start.
+      installPicker(new BrowserPicker());
+      installRecorder(new BrowserRecorder());
+      installPlayer(new BrowserAudioPlayer());
     },
   },
 ];

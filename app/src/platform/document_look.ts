@@ -34,3 +34,9 @@ export function applyDocumentLook(isLight: boolean, background: string): void {
     meta.content = background;
   }
 }
+
+/** Takes away index.html's own splash, once the app shows its first screen after the splash. */
+export function removeBootSplash(): void {
+  if (typeof document === "undefined") return;
+  document.getElementById("vl-boot")?.remove();
+}

@@ -135,6 +135,15 @@ class NavStack extends Observable {
 
 const stack = new NavStack();
 
+/**
+ * Resolves once the history steps of entries already closed have arrived. A dialog that follows
+ * another waits for this, so its entry is pushed after the first one's is gone rather than while
+ * the browser is still going back.
+ */
+export function historySettled(): Promise<void> {
+  return stack.idle();
+}
+
 /** Opens a full-screen page; resolves with the value it pops with. */
 export function push<T>(render: Render<T>): Promise<T | undefined> {
   return stack.open("page", render);

@@ -14,6 +14,8 @@ describe("AppErrorBoundary", () => {
   it("shows a message and a reload in place of a screen that throws", () => {
     vi.spyOn(console, "error").mockImplementation(() => {}); // React reports the caught error
     const log = captureLogForTests();
+    const pageSplash = document.body.appendChild(document.createElement("div"));
+    pageSplash.id = "vl-boot";
     render(
       <AppErrorBoundary>
         <p>tab bar</p>
@@ -23,6 +25,7 @@ describe("AppErrorBoundary", () => {
     log.restore();
     expect(screen.getByRole("alert").textContent).toContain("页面出错了");
     expect(screen.queryByText("tab bar")).toBeNull();
+    expect(pageSplash.isConnected).toBe(false);
     fireEvent.click(screen.getByRole("button", { name: "重新加载" }));
     expect(reloadPage).toHaveBeenCalledTimes(1);
     expect(log.lines[0]).toMatch(/^\[CRASH\] boom/);

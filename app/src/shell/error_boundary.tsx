@@ -1,6 +1,7 @@
 import { Box, ButtonBase, Typography } from "@mui/material";
-import { Component, type ErrorInfo, type ReactNode } from "react";
+import { Component, type ErrorInfo, type ReactNode, useLayoutEffect } from "react";
 import { toCss } from "../platform/color";
+import { removeBootSplash } from "../platform/document_look";
 import { debugLog } from "../platform/log";
 import { reloadPage } from "../platform/page";
 import { useAppTheme } from "../theme/use_app_theme";
@@ -8,6 +9,8 @@ import { useAppTheme } from "../theme/use_app_theme";
 /** What a broken screen leaves: a short message and the way out. */
 function CrashScreen(): ReactNode {
   const c = useAppTheme();
+  // A failure before the first screen must not stay hidden under index.html's splash.
+  useLayoutEffect(removeBootSplash, []);
   return (
     <Box
       role="alert"

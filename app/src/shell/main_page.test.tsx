@@ -2,23 +2,39 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { ApiClient, freshDevice, renderApp } from "../../test/support/app_harness";
 import { userSession } from "../core/session";
-import { AUTH_DONE_EVENT } from "../platform/test_login";
+import type { HttpRequest } from "../platform/http";
 
 const TAB_LABELS = ["Vellora", "记录", "发现", "消息", "我的", "设置"];
 const me = { ok: true, regYear: 2020, nickname: "年轮", userId: "u7" };
 
 const screenShown = (name: string) => document.querySelector(`[data-screen="${name}"]`);
-const completeGate = (detail: object) =>
-  act(() => {
-    window.dispatchEvent(new CustomEvent(AUTH_DONE_EVENT, { detail }));
-  });
+const answers =
+  (byPath: Record<string, object>) =>
+  (req: HttpRequest): { status: number; text: string } => {
+    const path = new URL(req.url).pathname;
+    const body = byPath[path];
+    return body ? { status: 200, text: JSON.stringify(body) } : { status: 404, text: "{}" };
+  };
+
+/** Logs in the way a user does: the login segment, nickname and password, the submit button. */
+async function logInThroughPage(): Promise<void> {
+  await waitFor(() => expect(screenShown("register")).not.toBeNull());
+  fireEvent.click(screen.getByRole("button", { name: "登录" }));
+  fireEvent.change(screen.getByLabelText("昵称"), { target: { value: " 年轮 " } });
+  fireEvent.change(screen.getByLabelText("密码"), { target: { value: "tree2024ring" } });
+  fireEvent.click(screen.getByRole("button", { name: "登 录" }));
+}
 
 describe("the login gate", () => {
-  it("on first start shows the splash, then the register screen", async () => {
+  it("on first start shows the splash, then the register screen, which takes the page's own splash away", async () => {
     await freshDevice();
+    const pageSplash = document.body.appendChild(document.createElement("div"));
+    pageSplash.id = "vl-boot";
     renderApp();
     expect(screenShown("splash")).not.toBeNull();
+    expect(pageSplash.isConnected).toBe(true);
     await waitFor(() => expect(screenShown("register")).not.toBeNull());
+    expect(pageSplash.isConnected).toBe(false);
     expect(screen.queryByText("设置")).toBeNull();
   });
 
@@ -50,29 +66,39 @@ describe("the login gate", () => {
     expect(device.http.requests).toEqual([]);
   });
 
-  it("a login result without a token stores the flag, opens the tabs, and syncs nothing", async () => {
-    const device = await freshDevice();
+  it("a login answer without a token stores the flag, opens the tabs, and syncs nothing", async () => {
+    const device = await freshDevice(
+      answers({ "/api/auth/login": { ok: true, nickname: "年轮", userId: "u1" } }),
+    );
     renderApp();
-    await waitFor(() => expect(screenShown("register")).not.toBeNull());
-    completeGate({ ok: true, nickname: "树", userId: "u1" });
+    await logInThroughPage();
     await waitFor(() => expect(screen.getByRole("button", { name: "设置" })).toBeTruthy());
     expect(device.plain.values.get("logged_in")).toBe(true);
+    expect(device.plain.values.get("user_id")).toBe("u1");
     expect(device.secure.values.has("auth_token")).toBe(false);
-    expect(device.http.requests).toEqual([]);
+    expect(device.http.requests.map((r) => r.url)).toEqual(["http://server.test/api/auth/login"]);
   });
 
-  it("a registration result stores the token protected and learns the year from the profile", async () => {
-    const device = await freshDevice(() => ({ status: 200, text: JSON.stringify(me) }));
+  it("a login answer with a token and no year stores the token protected and learns the year", async () => {
+    const device = await freshDevice(
+      answers({
+        "/api/auth/login": { ok: true, token: "tok-2", nickname: "年轮", userId: "u7" },
+        "/api/auth/me": me,
+      }),
+    );
     renderApp();
-    await waitFor(() => expect(screenShown("register")).not.toBeNull());
-    completeGate({ ok: true, token: "tok-2", nickname: "年轮", userId: "u7" });
+    await logInThroughPage();
     await waitFor(() => expect(screen.getByRole("button", { name: "设置" })).toBeTruthy());
     expect(device.secure.values.get("auth_token")).toBe("tok-2");
     expect(device.plain.values.has("auth_token")).toBe(false);
     await waitFor(() => expect(device.plain.values.get("reg_year")).toBe(2020));
-    const profileFetches = device.http.requests.filter((r) => r.url.endsWith("/api/auth/me"));
-    expect(profileFetches).toHaveLength(1);
-    expect(profileFetches[0]?.headers?.Authorization).toBe("Bearer tok-2");
+    // the ring tab asks for the moments on its own; the gate sends the login and one profile fetch
+    const [login, profile, ...others] = device.http.requests.filter((r) => !r.url.endsWith("/api/moments"));
+    expect(JSON.parse(login?.body ?? "")).toEqual({ password: "tree2024ring", nickname: "年轮" });
+    expect(login?.headers?.Authorization).toBeUndefined();
+    expect(profile?.url).toBe("http://server.test/api/auth/me");
+    expect(profile?.headers?.Authorization).toBe("Bearer tok-2");
+    expect(others).toEqual([]);
   });
 });
 

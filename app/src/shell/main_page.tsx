@@ -1,6 +1,7 @@
-import { type ReactNode, Suspense, useCallback, useEffect, useState } from "react";
+import { type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useState } from "react";
 import type { JsonObject } from "../core/api_client";
 import { completeLogin, restoreLogin } from "../core/login_gate";
+import { removeBootSplash } from "../platform/document_look";
 import { afterNextFrame } from "../platform/frames";
 import { whenIdle } from "../platform/idle";
 import { lazyPage } from "../platform/lazy_page";
@@ -12,7 +13,9 @@ import { TabFrame } from "./tab_frame";
 import { TABS } from "./tabs";
 
 // The register screen is loaded only by those who need it; a logged-in user never downloads it.
-const RegisterPage = lazyPage(() => import("../pages/register_page").then((m) => m.RegisterPage));
+const RegisterPage = lazyPage(() =>
+  import("../pages/register_page/register_page").then((m) => m.RegisterPage),
+);
 
 /** The login gate: splash while undecided, the register screen, or the six tabs. */
 export function MainPage(): ReactNode {
@@ -38,6 +41,12 @@ export function MainPage(): ReactNode {
       void preloadNoticeView();
     });
   }, [tabsShown]);
+
+  // index.html's splash stays over the app until the gate has chosen a screen.
+  const splashShown = loggedIn === null || (loggedIn && !firstFrameDone);
+  useLayoutEffect(() => {
+    if (!splashShown) removeBootSplash();
+  }, [splashShown]);
 
   const selectTab = useCallback((index: number) => {
     showTab(index);

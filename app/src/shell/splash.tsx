@@ -3,7 +3,11 @@ import type { ReactNode } from "react";
 import { toCss } from "../platform/color";
 import { useAppTheme } from "../theme/use_app_theme";
 
-/** Shown while the gate is undecided, and until the first frame is drawn. */
+/**
+ * Shown while the gate is undecided, until the first frame is drawn, and while the register
+ * screen's code loads. At a cold start it lies under index.html's identical splash, which stays
+ * on top until the gate has chosen a screen.
+ */
 export function Splash(): ReactNode {
   const c = useAppTheme();
   return (

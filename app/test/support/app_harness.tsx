@@ -11,7 +11,7 @@ import { installMemoryPrefs } from "./memory_platform";
 
 /** A fresh device: empty in-memory storage, the app-wide singletons back at their start values. */
 export async function freshDevice(
-  answer: (req: HttpRequest) => HttpResponse = () => ({ status: 404, text: "{}" }),
+  answer: (req: HttpRequest) => HttpResponse | Promise<HttpResponse> = () => ({ status: 404, text: "{}" }),
 ) {
   await resetNavigatorForTests();
   const stores = installMemoryPrefs();

@@ -67,7 +67,7 @@ try {
     for (let round = 0; round < (ROUNDS[size] as number); round++) {
       await page.getByRole("button", { name: "设置" }).tap();
       await page.getByText("🎨 外观").waitFor();
-      returns.push(await measure(() => page.getByRole("button", { name: "Vellora" }).tap()));
+      returns.push(await measure(() => page.getByRole("button", { name: "Vellora", exact: true }).tap()));
     }
 
     // The same bytes, decoded and parsed bare in the same page: what any client must at least do.

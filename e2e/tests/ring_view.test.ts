@@ -38,7 +38,7 @@ test("a seeded account shows its rings, the legend and the calendar of its lates
     await page.getByRole("button", { name: "设置" }).tap();
     await page.getByRole("radio", { name: mode }).check();
     await page.getByRole("radio", { name: palette }).tap();
-    await page.getByRole("button", { name: "Vellora" }).tap();
+    await page.getByRole("button", { name: "Vellora", exact: true }).tap();
     await expect(ring.getByTestId("ring-view")).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath(file) });
   }

@@ -23,7 +23,8 @@ test("a stored login opens the six tabs, and the placeholders show their texts",
   await storeLogin(page, "not-a-real-token");
   await recordScreens(page);
   await page.reload();
-  for (const label of TAB_LABELS) await expect(page.getByRole("button", { name: label })).toBeVisible();
+  for (const label of TAB_LABELS)
+    await expect(page.getByRole("button", { name: label, exact: true })).toBeVisible();
   expect(await screensSeen(page)).toEqual(["splash", "ring"]);
 
   await page.getByRole("button", { name: "发现" }).tap();

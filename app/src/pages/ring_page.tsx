@@ -1,6 +1,180 @@
-import type { ReactNode } from "react";
-import { EmptyScreen } from "../components/empty_screen";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { Box, IconButton } from "@mui/material";
+import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useReducer, useRef } from "react";
+import { preloadHintTooltip } from "../components/hint_tooltip";
+import { userSession } from "../core/session";
+import type { Moment } from "../models/models";
+import { clock } from "../platform/clock";
+import { toCss } from "../platform/color";
+import { whenIdle } from "../platform/idle";
+import { lazyPart } from "../platform/lazy_page";
+import { type Close, push } from "../platform/navigator";
+import { useEffectRun } from "../platform/use_effect_run";
+import { useListenable } from "../platform/use_listenable";
+import { useAppTheme } from "../theme/use_app_theme";
+import { loadRingMoments } from "./ring_page/load_moments";
+import { EmptyView, ErrorView, OfflineBanner, Skeleton } from "./ring_page/load_views";
+import type { CardActions } from "./ring_page/record_list";
+import { calendarYears, initialRingState, ringReducer, ringYearSpan } from "./ring_page/ring_state";
+import { SegmentControl } from "./ring_page/segment_control";
+import { TreeView } from "./ring_page/tree_view";
 
+// The screens a card and the empty view lead to load with their first visit.
+const recordPage = lazyPart(() => import("./record_page").then((m) => m.RecordPage));
+const detailPage = lazyPart(() => import("./moment_detail_page").then((m) => m.MomentDetailPage));
+// The lists (cards, windowing) are one tap away from the first screen; their code loads while
+// the phone is idle after the first load, or at that tap.
+const listView = lazyPart(() => import("./ring_page/list_views").then((m) => m.ListView));
+const scopeView = lazyPart(() => import("./ring_page/list_views").then((m) => m.ScopeView));
+
+function PageLoading(): ReactNode {
+  const c = useAppTheme();
+  return <Box sx={{ minHeight: "100%", bgcolor: toCss(c.bg) }} />;
+}
+
+/** The record screen opened from the empty view, with a way back above it. */
+function RecordOverlay({ close }: { close: Close<unknown> }): ReactNode {
+  const c = useAppTheme();
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: toCss(c.bg) }}>
+      <IconButton
+        aria-label="返回"
+        onClick={() => close()}
+        sx={{ m: "4px", alignSelf: "flex-start", color: toCss(c.cyan2) }}
+      >
+        <ArrowBackIcon />
+      </IconButton>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <Suspense fallback={<PageLoading />}>
+          <recordPage.Part />
+        </Suspense>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The ring tab: the user's moments as yearly rings with a calendar, as a full list, or narrowed
+ * to a year, month or day. Every visit loads from the server and falls back to the device's
+ * copy when the server gives nothing.
+ */
 export function RingPage(): ReactNode {
-  return <EmptyScreen name="ring" />;
+  const [state, dispatch] = useReducer(ringReducer, initialRingState);
+  // `_onCfg`: a newly known registration year redraws the page; the palette arrives through
+  // useTreePalette in the ring view.
+  useListenable(userSession);
+
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const isMounted = useCallback(() => mounted.current, []);
+
+  // Loads are not serialised: each one that finishes while the page is shown sets the state, so
+  // the one finishing last wins; one finishing after the page has gone is dropped.
+  const _loadData = useCallback(async (): Promise<void> => {
+    dispatch({ type: "loading" });
+    const load = await loadRingMoments();
+    if (mounted.current) dispatch({ type: "loaded", load });
+  }, []);
+  useEffectRun(() => _loadData(), [_loadData]);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void listView.preload();
+        void preloadHintTooltip();
+      }),
+    [],
+  );
+
+  const _gotoRecord = useCallback(async (): Promise<void> => {
+    await push((close) => <RecordOverlay close={close} />);
+    if (mounted.current) void _loadData();
+  }, [_loadData]);
+
+  const _openDetail = useCallback(
+    async (moment: Moment): Promise<void> => {
+      const deleted = await push<boolean>((close) => (
+        <Suspense fallback={<PageLoading />}>
+          <detailPage.Part moment={moment} close={close} />
+        </Suspense>
+      ));
+      if (deleted !== true || !mounted.current) return;
+      dispatch({ type: "closeComments", id: moment.id });
+      await _loadData();
+    },
+    [_loadData],
+  );
+
+  const actions = useMemo<CardActions>(
+    () => ({
+      onOpenDetail: (moment) => void _openDetail(moment),
+      onOpenComments: (id) => dispatch({ type: "openComments", id }),
+      onToggleComments: (id) => dispatch({ type: "toggleComments", id }),
+    }),
+    [_openDetail],
+  );
+  const onSegment = useCallback((value: "tree" | "list") => dispatch({ type: "segment", value }), []);
+  const retry = useCallback(() => void _loadData(), [_loadData]);
+
+  const { moments, loadState, segment, scope } = state;
+  const regYear = userSession.regYearOrNow;
+  const nowYear = clock.now().getFullYear();
+  const span = useMemo(() => ringYearSpan(moments), [moments]);
+  const years = calendarYears(state.calYearPick, span, regYear, nowYear);
+
+  const _body = (): ReactNode => {
+    switch (loadState) {
+      case "loading":
+        return <Skeleton />;
+      case "empty":
+        return <EmptyView onRecord={() => void _gotoRecord()} />;
+      case "error":
+        return <ErrorView onRetry={retry} />;
+      case "ok":
+        if (segment === "tree") {
+          return (
+            <TreeView
+              moments={moments}
+              regYear={regYear}
+              nowYear={nowYear}
+              focusYear={state.focusYear}
+              years={years}
+              calMonth={state.calMonth}
+              dispatch={dispatch}
+              isMounted={isMounted}
+            />
+          );
+        }
+        if (segment === "scope" && scope !== null) {
+          return (
+            <Suspense fallback={null}>
+              <scopeView.Part
+                moments={moments}
+                scope={scope}
+                expandedIds={state.expandedIds}
+                actions={actions}
+                onBack={() => dispatch({ type: "scopeBack" })}
+              />
+            </Suspense>
+          );
+        }
+        return (
+          <Suspense fallback={null}>
+            <listView.Part moments={moments} expandedIds={state.expandedIds} actions={actions} />
+          </Suspense>
+        );
+    }
+  };
+
+  return (
+    <Box data-screen="ring" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <SegmentControl segment={segment} onSelect={onSegment} />
+      {state.offline && loadState === "ok" ? <OfflineBanner at={state.offlineAt} onRetry={retry} /> : null}
+      {_body()}
+    </Box>
+  );
 }

@@ -51,7 +51,9 @@ describe("the login gate", () => {
     for (const label of TAB_LABELS) expect(screen.getByRole("button", { name: label })).toBeTruthy();
     expect(ApiClient.token).toBe("tok-1");
     await waitFor(() => expect(userSession.regYear).toBe(2020));
-    expect(device.http.requests.map((r) => r.url)).toEqual(["http://server.test/api/auth/me"]);
+    // the ring tab asks for the moments; the gate asks for the profile, once
+    const profileFetches = device.http.requests.filter((r) => !r.url.endsWith("/api/moments"));
+    expect(profileFetches.map((r) => r.url)).toEqual(["http://server.test/api/auth/me"]);
     expect(device.plain.values.get("nickname")).toBe("年轮");
   });
 
@@ -90,12 +92,13 @@ describe("the login gate", () => {
     expect(device.secure.values.get("auth_token")).toBe("tok-2");
     expect(device.plain.values.has("auth_token")).toBe(false);
     await waitFor(() => expect(device.plain.values.get("reg_year")).toBe(2020));
-    const [login, profile] = device.http.requests;
+    // the ring tab asks for the moments on its own; the gate sends the login and one profile fetch
+    const [login, profile, ...others] = device.http.requests.filter((r) => !r.url.endsWith("/api/moments"));
     expect(JSON.parse(login?.body ?? "")).toEqual({ password: "tree2024ring", nickname: "年轮" });
     expect(login?.headers?.Authorization).toBeUndefined();
     expect(profile?.url).toBe("http://server.test/api/auth/me");
     expect(profile?.headers?.Authorization).toBe("Bearer tok-2");
-    expect(device.http.requests).toHaveLength(2);
+    expect(others).toEqual([]);
   });
 });
 

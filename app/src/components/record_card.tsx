@@ -1,0 +1,105 @@
+import { Box, ButtonBase, Card, Typography } from "@mui/material";
+import { type MouseEvent, memo, type ReactNode } from "react";
+import type { Moment } from "../models/models";
+import { toCss } from "../platform/color";
+import { useAppTheme } from "../theme/use_app_theme";
+import { CommentSection, MediaThumb, VoicePlayButton } from "./record_card_slots";
+
+const two = (n: number): string => String(n).padStart(2, "0");
+
+/** Taps on a card's media and voice button are theirs, not the card body's. */
+const keepTap = (event: MouseEvent) => event.stopPropagation();
+
+export interface RecordCardProps {
+  readonly moment: Moment;
+  /** The comment section is open. */
+  readonly expanded: boolean;
+  readonly onOpenDetail: (moment: Moment) => void;
+  /** Opens the comments (never closes them). */
+  readonly onOpenComments: (id: string) => void;
+  readonly onToggleComments: (id: string) => void;
+}
+
+/**
+ * `_recCard`: one moment in the list: its date line, text, first three media and voice clip
+ * (a tap on any of it opens the detail screen), then the comment actions and, when open, the
+ * comments. Memoised: in a long list only the card whose inputs change renders again.
+ */
+export const RecordCard = memo(function RecordCard({
+  moment,
+  expanded,
+  onOpenDetail,
+  onOpenComments,
+  onToggleComments,
+}: RecordCardProps): ReactNode {
+  const c = useAppTheme();
+  const small = { fontSize: 11, color: toCss(c.muted), lineHeight: 1.5 };
+  const { ring, media } = moment;
+  const shown = media.slice(0, 3);
+  return (
+    <Card data-moment={moment.id} sx={{ mb: "12px", p: "13px" }}>
+      <Box onClick={() => onOpenDetail(moment)} sx={{ cursor: "pointer" }}>
+        <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "8px" }}>
+          <Typography sx={small}>
+            {ring.ringYear}-{two(ring.ringMonth)}-{two(ring.ringDay)}
+          </Typography>
+          {moment.locationName !== null ? <Typography sx={small}>📍 {moment.locationName}</Typography> : null}
+          {moment.weather !== "" ? <Typography sx={small}>🌤 {moment.weather}</Typography> : null}
+          {moment.isPrivate ? (
+            <Typography sx={{ ...small, color: toCss(c.amber) }}>🔒 私密</Typography>
+          ) : null}
+        </Box>
+        <Typography
+          sx={{
+            mt: "6px",
+            fontSize: 14,
+            lineHeight: 1.5,
+            color: toCss(c.txt),
+            whiteSpace: "pre-wrap",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {moment.content}
+        </Typography>
+        {shown.length > 0 ? (
+          <Box sx={{ mt: "8px", display: "flex", flexWrap: "wrap", gap: "4px", alignItems: "center" }}>
+            {shown.map((item, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a moment may hold the same path twice
+              <Box key={i} onClick={keepTap}>
+                <MediaThumb item={item} size={80} onRemove={null} />
+              </Box>
+            ))}
+            {media.length > 3 ? <Typography sx={small}>+{media.length - 3}</Typography> : null}
+          </Box>
+        ) : null}
+        {moment.voicePath !== null ? (
+          <Box sx={{ mt: "8px", display: "flex" }} onClick={keepTap}>
+            <VoicePlayButton voicePath={moment.voicePath} voiceDuration={0} compact={false} />
+          </Box>
+        ) : null}
+      </Box>
+      <Box sx={{ mt: "8px", display: "flex", alignItems: "center" }}>
+        <ButtonBase
+          onClick={() => onOpenComments(moment.id)}
+          sx={{ flex: 1, justifyContent: "flex-start", fontSize: 12, color: toCss(c.muted), py: "4px" }}
+        >
+          💬 评论
+        </ButtonBase>
+        <ButtonBase
+          aria-expanded={expanded}
+          onClick={() => onToggleComments(moment.id)}
+          sx={{ fontSize: 12, color: toCss(c.cyan), py: "4px" }}
+        >
+          {expanded ? "收起 ▴" : "展开 ▾"}
+        </ButtonBase>
+        <ButtonBase
+          onClick={() => onOpenDetail(moment)}
+          sx={{ ml: "12px", fontSize: 12, color: toCss(c.cyan), py: "4px" }}
+        >
+          查看 ›
+        </ButtonBase>
+      </Box>
+      {expanded ? <CommentSection momentId={moment.id} /> : null}
+    </Card>
+  );
+});

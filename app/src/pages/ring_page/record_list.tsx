@@ -1,0 +1,76 @@
+import { Box } from "@mui/material";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, useRef } from "react";
+import { RecordCard } from "../../components/record_card";
+import type { Moment } from "../../models/models";
+
+export interface CardActions {
+  readonly onOpenDetail: (moment: Moment) => void;
+  readonly onOpenComments: (id: string) => void;
+  readonly onToggleComments: (id: string) => void;
+}
+
+/** A card's height before it has been measured: a date line, two lines of text and the actions. */
+const ESTIMATED_CARD_HEIGHT = 130;
+
+/**
+ * The record cards of `moments` in a scrolling column (side margins 12). Only the cards in and
+ * near the visible part exist; each is measured once rendered, and again when it changes height
+ * (its comments open), so the column's length and the scroll position stay right without
+ * building tens of thousands of cards.
+ */
+export function RecordList({
+  moments,
+  expandedIds,
+  actions,
+  label,
+}: {
+  moments: readonly Moment[];
+  expandedIds: ReadonlySet<string>;
+  actions: CardActions;
+  label: string;
+}): ReactNode {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: moments.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    getItemKey: (index) => moments[index]?.id ?? index,
+    overscan: 4,
+    // Until the first layout is known (and where there is none, as in tests) assume a phone.
+    initialRect: { width: 390, height: 700 },
+  });
+  return (
+    <Box
+      ref={scrollRef}
+      role="feed"
+      aria-label={label}
+      data-testid="record-list"
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: "12px", overscrollBehavior: "contain" }}
+    >
+      <Box sx={{ position: "relative", width: "100%" }} style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const moment = moments[row.index] as Moment;
+          return (
+            <Box
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              // flow-root keeps the card's bottom margin inside the measured row
+              sx={{ position: "absolute", top: 0, left: 0, width: "100%", display: "flow-root" }}
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              <RecordCard
+                moment={moment}
+                expanded={expandedIds.has(moment.id)}
+                onOpenDetail={actions.onOpenDetail}
+                onOpenComments={actions.onOpenComments}
+                onToggleComments={actions.onToggleComments}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

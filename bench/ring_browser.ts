@@ -1,0 +1,126 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
+// What the ring benchmarks share: a real server on a temp data folder with seeded accounts, the
+// built app, and Debian's Chromium at a phone's size with a login stored as the app keeps it.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
+import { seedMoments } from "../e2e/tests/ring_seed";
+import { newToken } from "../server/src/auth/tokens.js";
+import { SqliteStore } from "../server/src/store/sqlite/sqlite_store.js";
+
+const repo = join(import.meta.dirname, "..");
+
+/** Builds the app and the server unless both are there already. */
+export function ensureBuilt(): void {
+  if (
+    existsSync(join(repo, "app", "dist", "index.html")) &&
+    existsSync(join(repo, "server", "dist", "main.js"))
+  )
+    return;
+  const res = spawnSync("npm", ["run", "build"], { cwd: repo, stdio: "ignore" });
+  if (res.status !== 0) throw new Error("the build failed");
+}
+
+/** A user with `moments` moments and a bearer token for them. */
+async function seedAccount(dataDir: string, nickname: string, moments: number): Promise<string> {
+  const store = new SqliteStore(join(dataDir, "vellora.db"));
+  const now = Date.now();
+  const user = await store.createUser({
+    phone: `139${String(moments).padStart(8, "0")}`,
+    nickname,
+    passwordHash: "unused",
+    regYear: new Date(now).getFullYear() - 29,
+    createdAt: now,
+    nicknameChangedAt: now,
+  });
+  const { token, hash } = newToken();
+  await store.addToken(user.id, hash, now);
+  await store.close();
+  seedMoments(dataDir, user.id, moments);
+  return token;
+}
+
+export interface BenchServer {
+  readonly baseURL: string;
+  /** Token per seeded size. */
+  readonly tokens: ReadonlyMap<number, string>;
+  stop(): Promise<void>;
+}
+
+/** Seeds one account per size, then starts the built server on them. */
+export async function startServer(sizes: readonly number[]): Promise<BenchServer> {
+  ensureBuilt();
+  const dataDir = mkdtempSync(join(tmpdir(), "vellora-bench-ring-"));
+  const tokens = new Map<number, string>();
+  for (const size of sizes) tokens.set(size, await seedAccount(dataDir, `基准${size}`, size));
+  const port = 20_000 + Math.floor(Math.random() * 20_000);
+  const baseURL = `http://127.0.0.1:${port}`;
+  const child: ChildProcess = spawn(process.execPath, [join(repo, "server", "dist", "main.js")], {
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, PUBLIC_URL: baseURL },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let output = "";
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/listening on/i.test(output)) resolve();
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+  return {
+    baseURL,
+    tokens,
+    async stop() {
+      if (child.exitCode === null) {
+        await new Promise((resolve) => {
+          child.once("exit", resolve);
+          child.kill("SIGTERM");
+        });
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+/** A phone-sized context; no service worker, so every answer comes from the server itself. */
+export async function phone(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+    serviceWorkers: "block",
+  });
+  // tsx compiles the functions handed to page.evaluate with a name helper the page lacks.
+  await context.addInitScript("window.__name = (f) => f;");
+  return context;
+}
+
+/** Opens the app once and puts the login on the device the way the app stores it. */
+export async function logIn(page: Page, token: string): Promise<void> {
+  const { storeLogin } = await import("../e2e/support/fixtures");
+  await page.goto("/");
+  await page.locator('[data-screen="register"]').waitFor();
+  await storeLogin(page, token);
+}
+
+/** Median of a list of numbers. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}

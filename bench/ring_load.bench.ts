@@ -1,0 +1,117 @@
+/// <reference lib="dom" />
+// The ring tab in Chromium, from the moment list's answer (the response's last byte) to the
+// rings drawn (the painter's last text), for 10,000 and 100,000 moments, beside a bare
+// JSON.parse of the same bytes in the same page. Budgets: 10,000 within 0.3 s and 3 × the bare
+// parse; 100,000 within 1 s.
+//   npm run bench -- ring_load
+import { launch, logIn, median, phone, startServer } from "./ring_browser";
+
+const SIZES = [10_000, 100_000] as const;
+const ROUNDS: Record<number, number> = { 10000: 7, 100000: 3 };
+const BUDGET_MS: Record<number, number> = { 10000: 300, 100000: 1000 };
+const PARSE_RATIO_BUDGET = 3;
+
+const server = await startServer(SIZES);
+const browser = await launch();
+try {
+  for (const size of SIZES) {
+    const token = server.tokens.get(size) as string;
+    const context = await phone(browser, server.baseURL);
+    // The ring painter's last call writes the outer year; its time is when the rings are drawn.
+    await context.addInitScript(() => {
+      const fillText = CanvasRenderingContext2D.prototype.fillText;
+      CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number) {
+        fillText.call(this, text, x, y);
+        if (text.startsWith("外圈"))
+          (window as unknown as { __drawnAt: number }).__drawnAt = performance.now();
+      };
+    });
+    const page = await context.newPage();
+    await logIn(page, token);
+
+    // One measurement: run `start`, then time from the list's last byte to the rings drawn.
+    let bytes = 0;
+    const measure = async (start: () => Promise<void>): Promise<number> => {
+      await page.evaluate(() => {
+        (window as unknown as { __drawnAt?: number }).__drawnAt = undefined;
+        performance.clearResourceTimings();
+      });
+      await start();
+      await page.waitForFunction(
+        () => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined,
+        null,
+        {
+          timeout: 60_000,
+        },
+      );
+      const timing = await page.evaluate(() => {
+        const entry = performance
+          .getEntriesByType("resource")
+          .filter((e) => e.name.endsWith("/api/moments"))
+          .pop() as PerformanceResourceTiming;
+        return {
+          drawnAt: (window as unknown as { __drawnAt: number }).__drawnAt,
+          answeredAt: entry.responseEnd,
+          size: entry.decodedBodySize,
+        };
+      });
+      bytes = timing.size;
+      return timing.drawnAt - timing.answeredAt;
+    };
+    // Opening the app: the answer meets a page that is still starting up, its code not yet warm.
+    const opens: number[] = [];
+    for (let round = 0; round < (ROUNDS[size] as number); round++)
+      opens.push(await measure(() => page.reload().then(() => undefined)));
+    // Coming back to the ring tab: a new ring page loads into an app that is already up.
+    const returns: number[] = [];
+    for (let round = 0; round < (ROUNDS[size] as number); round++) {
+      await page.getByRole("button", { name: "设置" }).tap();
+      await page.getByText("🎨 外观").waitFor();
+      returns.push(await measure(() => page.getByRole("button", { name: "Vellora", exact: true }).tap()));
+    }
+
+    // The same bytes, decoded and parsed bare in the same page: what any client must at least do.
+    const bare = await page.evaluate(async (token) => {
+      const bytes = await (
+        await fetch("/api/moments", { headers: { Authorization: `Bearer ${token}` } })
+      ).arrayBuffer();
+      const decodes: number[] = [];
+      const parses: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const t0 = performance.now();
+        const text = new TextDecoder("utf-8").decode(bytes);
+        const t1 = performance.now();
+        if (!Array.isArray(JSON.parse(text).data)) throw new Error("not a list");
+        parses.push(performance.now() - t1);
+        decodes.push(t1 - t0);
+      }
+      return { decodes, parses };
+    }, token);
+    const parses = bare.parses;
+    await context.close();
+
+    const parse = median(parses);
+    const budget = BUDGET_MS[size] as number;
+    console.log(`${size.toLocaleString("en")} moments (${(bytes / 1e6).toFixed(1)} MB answer):`);
+    console.log(
+      `  bare JSON.parse of the same bytes: median ${parse.toFixed(1)} ms ` +
+        `(their UTF-8 decoding before it: ${median(bare.decodes).toFixed(1)} ms)`,
+    );
+    for (const [what, times] of [
+      ["opening the app", opens],
+      ["returning to the ring tab", returns],
+    ] as const) {
+      const load = median(times);
+      console.log(
+        `  ${what}, answer → rings drawn: median ${load.toFixed(0)} ms (${times.map((t) => t.toFixed(0)).join(", ")})`,
+      );
+      console.log(
+        `    ratio to budget: ${(load / budget).toFixed(3)} of ${budget} ms (at most 1.000 is within budget); ` +
+          `ratio to JSON.parse: ${(load / parse).toFixed(2)}${size === 10_000 ? ` (budget ${PARSE_RATIO_BUDGET})` : ""}`,
+      );
+    }
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+}

@@ -1,0 +1,45 @@
+import { addMoment, createAccount } from "../support/accounts";
+import { expect, openLoggedIn, test } from "../support/fixtures";
+
+const thisYear = new Date().getFullYear();
+
+test("a seeded account shows its rings, the legend and the calendar of its latest year", async ({
+  page,
+  request,
+}, testInfo) => {
+  const account = await createAccount(request);
+  for (const [y, m, d] of [
+    [thisYear - 3, 3, 5],
+    [thisYear - 3, 3, 9],
+    [thisYear - 1, 10, 1],
+    [thisYear - 1, 12, 24],
+  ] as const) {
+    await addMoment(request, account, {
+      content: `记于 ${y}-${m}-${d}`,
+      ring_year: y,
+      ring_month: m,
+      ring_day: d,
+    });
+  }
+  await openLoggedIn(page, account.token);
+  const ring = page.locator('[data-screen="ring"]');
+  await expect(ring.getByTestId("ring-view")).toBeVisible();
+  await expect(
+    ring.getByText(`内圈 ${thisYear - 3} → 外圈 ${thisYear} · 每年一圈，有记录的月份在环上凸起`),
+  ).toBeVisible();
+  await expect(ring.getByRole("img", { name: `年轮：内圈 ${thisYear - 3}，外圈 ${thisYear}` })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath("ring-light-wood.png") });
+
+  // the drawing follows the palette and the look: dark with pine, then light with ink
+  for (const [mode, palette, file] of [
+    ["深色模式", "青松", "ring-dark-pine.png"],
+    ["浅色模式", "墨玉", "ring-light-ink.png"],
+  ] as const) {
+    await page.getByRole("button", { name: "设置" }).tap();
+    await page.getByRole("radio", { name: mode }).check();
+    await page.getByRole("radio", { name: palette }).tap();
+    await page.getByRole("button", { name: "Vellora", exact: true }).tap();
+    await expect(ring.getByTestId("ring-view")).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath(file) });
+  }
+});

@@ -1,8 +1,9 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
-import { Box, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
+import { Box, CircularProgress, IconButton, Typography } from "@mui/material";
 import { type ReactNode, useEffect } from "react";
 import { CommentSection } from "../components/comment_section";
+import { HintTooltip } from "../components/hint_tooltip";
 import { MediaThumb } from "../components/media_thumb";
 import { preloadPreview } from "../components/open_preview";
 import { preloadRecordSheet } from "../components/open_record_sheet";
@@ -67,7 +68,7 @@ export function MomentDetailPage({ moment, close }: { moment: Moment; close: Clo
         >
           {_dateLabel(moment.ring)}
         </Typography>
-        <Tooltip title="删除这条记录">
+        <HintTooltip title="删除这条记录">
           {/* A disabled button fires no events; the span keeps the tooltip's anchor alive. */}
           <span>
             <IconButton
@@ -83,7 +84,7 @@ export function MomentDetailPage({ moment, close }: { moment: Moment; close: Clo
               )}
             </IconButton>
           </span>
-        </Tooltip>
+        </HintTooltip>
       </Box>
       <Box sx={{ p: "14px" }}>
         {meta.length > 0 ? (

@@ -2,13 +2,14 @@ import BrokenImageOutlinedIcon from "@mui/icons-material/BrokenImageOutlined";
 import CloseIcon from "@mui/icons-material/Close";
 import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import MicNoneIcon from "@mui/icons-material/MicNone";
-import { Box, Button, ButtonBase, CircularProgress, IconButton, TextField, Tooltip } from "@mui/material";
+import { Box, Button, ButtonBase, CircularProgress, IconButton, TextField } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
 import { MediaHelper, tooLargeText, type VoiceClip } from "../../core/media_helper";
 import { toCss } from "../../platform/color";
 import { useFileUrl } from "../../platform/file_url";
 import { notify } from "../../platform/notices";
 import { useAppTheme } from "../../theme/use_app_theme";
+import { HintTooltip } from "../hint_tooltip";
 import { openRecordSheet } from "../open_record_sheet";
 import { useShown } from "../use_shown";
 import { VoicePlayButton } from "../voice_play_button";
@@ -199,16 +200,16 @@ export function Composer({ onSend }: { onSend: OnSend }): ReactNode {
           slotProps={{ htmlInput: { "aria-label": "写评论", enterKeyHint: "send" } }}
           sx={{ flex: 1, minWidth: 0, "& input": { fontSize: 14, color: toCss(c.txt) } }}
         />
-        <Tooltip title="添加图片">
+        <HintTooltip title="添加图片">
           <IconButton aria-label="添加图片" onClick={() => void _pickImg()} sx={iconButton}>
             <ImageOutlinedIcon />
           </IconButton>
-        </Tooltip>
-        <Tooltip title="录语音">
+        </HintTooltip>
+        <HintTooltip title="录语音">
           <IconButton aria-label="录语音" onClick={() => void _recVoice()} sx={iconButton}>
             <MicNoneIcon />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
         <Button
           variant="contained"
           disableElevation

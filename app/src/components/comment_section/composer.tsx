@@ -2,7 +2,7 @@ import BrokenImageOutlinedIcon from "@mui/icons-material/BrokenImageOutlined";
 import CloseIcon from "@mui/icons-material/Close";
 import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import MicNoneIcon from "@mui/icons-material/MicNone";
-import { Box, Button, ButtonBase, CircularProgress, IconButton, TextField } from "@mui/material";
+import { Box, Button, CircularProgress, IconButton, TextField } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
 import { MediaHelper, tooLargeText, type VoiceClip } from "../../core/media_helper";
 import { toCss } from "../../platform/color";
@@ -10,6 +10,7 @@ import { useFileUrl } from "../../platform/file_url";
 import { notify } from "../../platform/notices";
 import { useAppTheme } from "../../theme/use_app_theme";
 import { HintTooltip } from "../hint_tooltip";
+import { RemoveBadge } from "../media_thumb";
 import { openRecordSheet } from "../open_record_sheet";
 import { useShown } from "../use_shown";
 import { VoicePlayButton } from "../voice_play_button";
@@ -70,24 +71,7 @@ function AttachedImage({ path, index, onRemove }: { path: string; index: number;
           />
         ) : null}
       </Box>
-      <ButtonBase
-        aria-label={`移除第 ${index + 1} 张图片`}
-        onClick={onRemove}
-        sx={{
-          position: "absolute",
-          top: -6,
-          right: -6,
-          width: 20,
-          height: 20,
-          borderRadius: "50%",
-          bgcolor: "rgba(0, 0, 0, 0.54)",
-          color: "#fff",
-          // A larger target than the badge looks, for a finger.
-          "&::after": { content: '""', position: "absolute", inset: -8 },
-        }}
-      >
-        <CloseIcon sx={{ fontSize: 12 }} />
-      </ButtonBase>
+      <RemoveBadge label={`移除第 ${index + 1} 张图片`} size={20} iconSize={12} onClick={onRemove} />
     </Box>
   );
 }

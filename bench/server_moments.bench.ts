@@ -19,7 +19,7 @@ const roundMs = 3000;
 const rounds = 3;
 
 async function serve(dataDir: string, appDir: string): Promise<void> {
-  const store = new SqliteStore(join(dataDir, "vellora.db"));
+  const store = await SqliteStore.open(join(dataDir, "vellora.db"));
   const app = await buildApp({ store, dataDir, appDir, publicUrl: "http://localhost:8080" });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
@@ -27,7 +27,7 @@ async function serve(dataDir: string, appDir: string): Promise<void> {
 }
 
 async function seed(dataDir: string): Promise<string> {
-  const store = new SqliteStore(join(dataDir, "vellora.db"));
+  const store = await SqliteStore.open(join(dataDir, "vellora.db"));
   const user = await store.createUser({
     phone: "13900000000",
     nickname: "基准",

@@ -12,7 +12,7 @@ async function main(): Promise<void> {
   const https = settings.tls
     ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) }
     : null;
-  const store = openStore(settings);
+  const store = await openStore(settings);
   const app = await buildApp({
     store,
     dataDir: settings.dataDir,

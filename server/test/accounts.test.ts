@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { sha256 } from "../src/auth/tokens.js";
 import { day, second } from "../src/clock.js";
 import { call, freshPhone, register, solveCaptcha, startServer, type TestServer } from "./helpers.js";
 
@@ -47,9 +48,9 @@ describe("registration, login and the profile", () => {
       nextNicknameChangeAt: "2026-06-01T08:00:00.000Z",
       canChangeNickname: false,
     });
-    // Only hashes are kept.
-    const stored = server.store.db.prepare("SELECT hash FROM tokens").all() as { hash: string }[];
-    expect(stored.map((row) => row.hash)).not.toContain(login.body.token);
+    // The store knows a token only by its hash.
+    expect(await server.store.userIdByToken(login.body.token as string)).toBeNull();
+    expect(await server.store.userIdByToken(sha256(login.body.token as string))).toBe(registered.body.userId);
   });
 
   it("uses a captcha ticket up with the first registration attempt, whatever its outcome", async () => {

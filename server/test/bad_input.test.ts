@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  call,
-  momentBody,
-  quickUser,
-  solveCaptcha,
-  startServer,
-  type TestServer,
-  tableCounts,
-} from "./helpers.js";
+import { call, momentBody, quickUser, solveCaptcha, startServer, type TestServer } from "./helpers.js";
+import { tableCounts } from "./store/sqlite_support.js";
 
 let server: TestServer;
 let token: string;

@@ -9,6 +9,8 @@ import { type AppOptions, buildApp } from "../src/app.js";
 import { hashPassword } from "../src/auth/passwords.js";
 import { newToken } from "../src/auth/tokens.js";
 import { SqliteStore } from "../src/store/sqlite/sqlite_store.js";
+import type { Store } from "../src/store/store.js";
+import { yieldingStore } from "./store/yielding_store.js";
 
 /** Fast scrypt for tests; the real cost is checked once in passwords.test.ts. */
 export const testPasswordCost = 2 ** 10;
@@ -16,7 +18,7 @@ export const publicUrl = "http://vellora.test";
 
 export interface TestServer {
   app: FastifyInstance;
-  store: SqliteStore;
+  store: Store;
   dir: string;
   base: string;
   /** The server's clock; `advance` moves it forward. */
@@ -25,14 +27,22 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
+/**
+ * `yielding`: the store gives way before and after every call, so that concurrent requests
+ * interleave between the steps of a service (see store/yielding_store.ts).
+ */
+export async function startServer(
+  options: Partial<AppOptions> & { yielding?: boolean } = {},
+): Promise<TestServer> {
+  const { yielding = false, ...appOptions } = options;
   const dir = mkdtempSync(join(tmpdir(), "vellora-server-"));
   const appDir = join(dir, "app");
   await mkdir(join(appDir, "assets"), { recursive: true });
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Vellora</title>");
   writeFileSync(join(appDir, "sw.js"), "self.addEventListener('install', () => {});");
   writeFileSync(join(appDir, "assets", "main-abc123.js"), "console.log('app');");
-  const store = new SqliteStore(join(dir, "data", "vellora.db"));
+  const sqlite = await SqliteStore.open(join(dir, "data", "vellora.db"));
+  const store = yielding ? yieldingStore(sqlite) : sqlite;
   let now = Date.parse("2025-06-01T08:00:00Z");
   const app = await buildApp({
     store,
@@ -41,7 +51,7 @@ export async function startServer(options: Partial<AppOptions> = {}): Promise<Te
     appDir,
     clock: () => now,
     passwordCost: testPasswordCost,
-    ...options,
+    ...appOptions,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
@@ -178,19 +188,6 @@ export async function quickUser(
   const { token, hash } = newToken();
   await server.store.addToken(user.id, hash, server.now());
   return { userId: user.id, token };
-}
-
-/** Row counts of every table: "the store is unchanged" means these stay equal. */
-export function tableCounts(store: SqliteStore): Record<string, number> {
-  const tables = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-    name: string;
-  }[];
-  return Object.fromEntries(
-    tables.map(({ name }) => [
-      name,
-      (store.db.prepare(`SELECT count(*) AS n FROM "${name}"`).get() as { n: number }).n,
-    ]),
-  );
 }
 
 /** A moment body the way the app posts it, with the app's fixed values. */

@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { hashPassword, verifyPassword } from "../src/auth/passwords.js";
 import { readSettings, SettingsError } from "../src/settings.js";
 import { openStore } from "../src/store/open_store.js";
-import { SqliteStore } from "../src/store/sqlite/sqlite_store.js";
 
 describe("settings", () => {
   it("defaults to port 8080 on 127.0.0.1 with ./data and the repository's built app", () => {
@@ -56,36 +53,10 @@ describe("settings", () => {
     expect(() => readSettings(env)).toThrow(name);
   });
 
-  it("refuses DATABASE_URL until the PostgreSQL engine exists", () => {
-    expect(() => openStore({ dataDir: "unused", databaseUrl: "postgres://db/vellora" })).toThrow(
+  it("refuses DATABASE_URL until the PostgreSQL engine exists", async () => {
+    await expect(openStore({ dataDir: "unused", databaseUrl: "postgres://db/vellora" })).rejects.toThrow(
       "the PostgreSQL engine is not available yet",
     );
-  });
-});
-
-describe("the store file", () => {
-  it("keeps its data and schema version across a reopen", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "vellora-store-"));
-    try {
-      const file = join(dir, "vellora.db");
-      const first = new SqliteStore(file);
-      expect(first.db.pragma("journal_mode", { simple: true })).toBe("wal");
-      const user = await first.createUser({
-        phone: "13800000000",
-        nickname: "常住",
-        passwordHash: "x",
-        regYear: 2025,
-        createdAt: 1,
-        nicknameChangedAt: 1,
-      });
-      await first.close();
-      const second = new SqliteStore(file);
-      expect(second.db.pragma("user_version", { simple: true })).toBe(1);
-      expect((await second.userById(user.id))?.nickname).toBe("常住");
-      await second.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
 

@@ -2,8 +2,9 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseRange } from "../src/uploads/serve.js";
-import { pngBytes, quickUser, startServer, type TestServer, tableCounts, upload } from "./helpers.js";
+import { pngBytes, quickUser, startServer, type TestServer, upload } from "./helpers.js";
 import { audioMp4, videoMp4, webm } from "./media_fixtures.js";
+import { tableCounts } from "./store/sqlite_support.js";
 
 let server: TestServer;
 let token: string;

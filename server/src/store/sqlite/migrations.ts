@@ -126,7 +126,7 @@ export const migrations: readonly Migration[] = [
 ];
 
 /** Applies the migrations the database has not seen; refuses a database from a newer server. */
-export function migrate(db: Database.Database): void {
+export async function migrate(db: Database.Database): Promise<void> {
   const current = db.pragma("user_version", { simple: true }) as number;
   const latest = migrations.at(-1)?.version ?? 0;
   if (current > latest) {

@@ -1,7 +1,7 @@
 // The Store on one SQLite file (better-sqlite3, WAL). better-sqlite3 is synchronous: each method
 // runs to completion before any other request's code, and methods that touch several rows wrap
 // them in a transaction so that a crash leaves all or nothing.
-import { mkdirSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import {
@@ -59,17 +59,25 @@ function uniqueField(error: unknown): "phone" | "nickname" | null {
 }
 
 export class SqliteStore implements Store {
-  readonly db: Database.Database;
-
-  constructor(file: string) {
-    mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = NORMAL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
-    migrate(this.db);
+  /** Opens (creating when missing) the database file and brings its schema up to date. */
+  static async open(file: string): Promise<SqliteStore> {
+    await mkdir(dirname(file), { recursive: true });
+    const db = new Database(file);
+    try {
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = NORMAL");
+      db.pragma("foreign_keys = ON");
+      db.pragma("busy_timeout = 5000");
+      await migrate(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new SqliteStore(db);
   }
+
+  /** The connection itself, for this adapter's own tests only. */
+  private constructor(readonly db: Database.Database) {}
 
   private readonly statements = new Map<string, Database.Statement>();
 

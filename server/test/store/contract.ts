@@ -1,0 +1,171 @@
+// What every Store engine must do, whatever it runs on. An adapter's test file calls
+// storeContract with a function that opens a fresh, empty store; the SQLite adapter runs it
+// as is and once more through yieldingStore, whose calls give way between steps.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ConflictError, type NewMoment, type Store } from "../../src/store/store.js";
+
+const t0 = Date.parse("2025-06-01T08:00:00Z");
+let phones = 0;
+const phone = () => `1380000${String(++phones).padStart(4, "0")}`;
+
+async function user(store: Store, nickname: string) {
+  return store.createUser({
+    phone: phone(),
+    nickname,
+    passwordHash: "scrypt$x",
+    regYear: 2025,
+    createdAt: t0,
+    nicknameChangedAt: t0,
+  });
+}
+
+const upload = (name: string, userId: string, kind: "image" | "video" | "audio" = "image") => ({
+  name: `${name.padEnd(32, "0")}.${kind === "image" ? "png" : kind === "video" ? "mp4" : "m4a"}`,
+  userId,
+  kind,
+  mime: "application/octet-stream",
+  size: 10,
+  createdAt: t0,
+});
+
+function moment(userId: string, change: Partial<NewMoment> = {}): NewMoment {
+  return {
+    userId,
+    content: "内容",
+    ringYear: 2024,
+    ringMonth: 2,
+    ringDay: 29,
+    locationName: null,
+    weather: "",
+    isPrivate: false,
+    voiceName: null,
+    imageNames: [],
+    videoNames: [],
+    createdAt: t0,
+    ...change,
+  };
+}
+
+export function storeContract(name: string, open: () => Promise<Store>): void {
+  describe(`store contract: ${name}`, () => {
+    let store: Store;
+    beforeEach(async () => {
+      store = await open();
+    });
+    afterEach(() => store.close());
+
+    it("keeps users unique by phone and by nickname, also when created at once", async () => {
+      const first = await user(store, "年轮");
+      expect(await store.userByNickname("年轮")).toEqual(first);
+      expect(await store.userById(first.id)).toEqual(first);
+      expect(await store.userById("no-such-id")).toBeNull();
+      expect(await store.phoneTaken(first.phone)).toBe(true);
+      expect(await store.nicknameTaken("年轮")).toBe(true);
+      await expect(user(store, "年轮")).rejects.toEqual(new ConflictError("nickname"));
+      await expect(store.createUser({ ...first, nickname: "别名" })).rejects.toEqual(
+        new ConflictError("phone"),
+      );
+
+      const racing = await Promise.allSettled(Array.from({ length: 5 }, () => user(store, "同名")));
+      expect(racing.filter((r) => r.status === "fulfilled")).toHaveLength(1);
+    });
+
+    it("renames only after the interval and never onto a taken name", async () => {
+      const a = await user(store, "甲");
+      await user(store, "乙");
+      expect(await store.changeNickname(a.id, "丙", t0 + 10, t0 - 1)).toBe("too-soon");
+      expect(await store.changeNickname(a.id, "乙", t0 + 10, t0)).toBe("taken");
+      const racing = await Promise.all(
+        ["丁", "戊", "己"].map((nickname) => store.changeNickname(a.id, nickname, t0 + 10, t0)),
+      );
+      expect(racing.filter((r) => r === "changed")).toHaveLength(1);
+      expect((await store.userById(a.id))?.nicknameChangedAt).toBe(t0 + 10);
+    });
+
+    it("finds a user by token hash until the tokens are revoked", async () => {
+      const a = await user(store, "持证人");
+      await store.addToken(a.id, "hash-1", t0);
+      await store.addToken(a.id, "hash-2", t0);
+      expect(await store.userIdByToken("hash-1")).toBe(a.id);
+      expect(await store.userIdByToken("other")).toBeNull();
+      expect(await store.revokeTokens(a.id)).toBe(2);
+      expect(await store.userIdByToken("hash-2")).toBeNull();
+    });
+
+    it("settles a challenge once per try, and hands out its ticket once", async () => {
+      await store.putChallenge(
+        { id: "c1", gapX: 300, gapY: 200, tries: 0, passed: false, createdAt: t0, expiresAt: t0 + 120_000 },
+        { image: Buffer.from("i"), piece: Buffer.from("p") },
+      );
+      const racing = await Promise.all(
+        Array.from({ length: 4 }, (_, i) =>
+          store.settleChallenge("c1", 0, true, { hash: `ticket-${i}`, expiresAt: t0 + 180_000 }),
+        ),
+      );
+      expect(racing.filter(Boolean)).toHaveLength(1);
+      expect(await store.challenge("c1")).toMatchObject({ tries: 1, passed: true });
+      const winner = `ticket-${racing.indexOf(true)}`;
+      const takes = await Promise.all([1, 2, 3].map(() => store.takeTicket(winner, t0 + 1)));
+      expect(takes.filter(Boolean)).toHaveLength(1);
+      expect(await store.settleChallenge("c1", 1, true, null)).toBe(false);
+    });
+
+    it("keeps the last SMS code per phone, and a racing second code loses", async () => {
+      const code = {
+        phone: "13900000001",
+        codeHash: "h1",
+        sentAt: t0,
+        expiresAt: t0 + 300_000,
+        wrongTries: 0,
+      };
+      const racing = await Promise.all(
+        ["a", "b", "c"].map((hash) => store.putSmsCode({ ...code, codeHash: hash }, "10.0.0.1", t0 - 60_000)),
+      );
+      expect(racing.filter(Boolean)).toHaveLength(1);
+      expect(await store.countEvents("sms-phone", code.phone, t0 - 1)).toBe(1);
+      expect(await store.countEvents("sms-address", "10.0.0.1", t0 - 1)).toBe(1);
+    });
+
+    it("records uploads, moments and comments, and frees the uploads only a deleted moment used", async () => {
+      const a = await user(store, "记录者");
+      const b = await user(store, "旁人");
+      const shared = upload("a1", a.id);
+      const own = upload("a2", a.id);
+      const voice = upload("a3", a.id, "audio");
+      for (const u of [shared, own, voice]) await store.addUpload(u);
+      expect((await store.uploads([shared.name, own.name, "unknown"])).map((u) => u.name).sort()).toEqual(
+        [shared.name, own.name].sort(),
+      );
+
+      const keep = await store.createMoment(moment(a.id, { imageNames: [shared.name] }));
+      const doomed = await store.createMoment(
+        moment(a.id, { imageNames: [shared.name, own.name], createdAt: t0 + 1000 }),
+      );
+      const commentId = await store.addComment({
+        userId: a.id,
+        momentId: doomed,
+        content: "听",
+        type: "voice",
+        imageNames: null,
+        voiceName: voice.name,
+        voiceDuration: 3,
+        createdAt: t0 + 2000,
+      });
+      expect(commentId).toEqual(expect.any(String));
+      expect(await store.listComments(b.id, doomed)).toBeNull();
+      expect(await store.listComments(a.id, doomed)).toEqual([
+        expect.objectContaining({ content: "听", voiceName: voice.name, userNickname: "记录者" }),
+      ]);
+
+      const listed = JSON.parse((await store.listMomentsJson(a.id, "P/")).toString()) as { id: string }[];
+      expect(listed.map((m) => m.id)).toEqual([doomed, keep]);
+      expect(JSON.parse((await store.listMomentsJson(b.id, "P/")).toString())).toEqual([]);
+
+      expect(await store.deleteMoment(b.id, doomed)).toBeNull();
+      const deleted = await store.deleteMoment(a.id, doomed);
+      expect(deleted?.deletedComments).toBe(1);
+      expect(deleted?.freedUploads.sort()).toEqual([own.name, voice.name].sort());
+      expect(await store.deleteMoment(a.id, doomed)).toBeNull();
+    });
+  });
+}

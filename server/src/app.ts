@@ -9,6 +9,7 @@ import { Captcha } from "./captcha/captcha.js";
 import { type Clock, systemClock } from "./clock.js";
 import { installCors } from "./http/cors.js";
 import { installErrorHandler } from "./http/errors.js";
+import { Maintenance, storeTasks } from "./maintenance.js";
 import { Moments } from "./moments/moments.js";
 import { appFiles } from "./routes/app_files.js";
 import { authRoutes } from "./routes/auth_routes.js";
@@ -70,6 +71,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   momentRoutes(app, accounts, moments);
   uploadRoutes(app, { accounts, store, clock, media, uploadsDir });
   await appFiles(app, options.appDir);
-  app.addHook("onClose", () => store.close());
+
+  const maintenance = new Maintenance(storeTasks(store), clock, app.log);
+  await maintenance.start();
+  app.addHook("onClose", async () => {
+    await maintenance.stop();
+    await store.close();
+  });
   return app;
 }

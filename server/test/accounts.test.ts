@@ -129,6 +129,18 @@ describe("registration, login and the profile", () => {
     expect(later.status).toBe(200);
   });
 
+  it("evaluates at most 10 wrong passwords for a name, however many arrive at once", async () => {
+    await register(server, "围城");
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, () =>
+        call(server, "POST", "/api/auth/login", { body: { password: "wrong1234", nickname: "围城" } }),
+      ),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true);
+  });
+
   it("refuses requests without a valid token with 401", async () => {
     for (const token of [undefined, "not-a-real-token-at-all-0000000000000000000"]) {
       const answer = await call(server, "GET", "/api/auth/me", token ? { token } : {});

@@ -94,7 +94,7 @@ describe("verifying a drag", () => {
     expect((await fetch(server.base + issued.image)).status).toBe(404);
   });
 
-  it("lets a ticket open one registration within 170 s", async () => {
+  it("lets a ticket open one registration within 180 s", async () => {
     const ticketFor = async () => {
       const { id, gapX } = await issue();
       return (await verify(id, handDrag(gapX))).body.ticket as string;
@@ -116,8 +116,12 @@ describe("verifying a drag", () => {
     expect((await registerWith(ticket)).status).toBe(201);
     expect((await registerWith(ticket)).status).toBe(403);
 
+    // The app counts 170 s from when the answer reached it; a slow link must still fit.
+    const late = await ticketFor();
+    server.advance(179 * second);
+    expect((await registerWith(late)).status).toBe(201);
     const stale = await ticketFor();
-    server.advance(170 * second);
+    server.advance(180 * second);
     expect((await registerWith(stale)).status).toBe(403);
   });
 });

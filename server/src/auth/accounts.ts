@@ -79,22 +79,22 @@ export class Accounts {
     const nickname = nicknameInput?.trim() ?? "";
     if (nickname === "") throw badRequest("请输入昵称");
     const now = this.clock();
-    const failures = await this.store.countEvents(
+    // The attempt counts as a failure before the password is hashed, in one conditional write:
+    // however many arrive at once, at most the limit are ever evaluated. A right password takes
+    // its count back.
+    const attempt = await this.store.takeAllowance(
       "login-fail",
       nickname,
+      accountRules.loginFailures,
       now - accountRules.loginFailureWindow,
+      now,
     );
-    if (failures >= accountRules.loginFailures) {
-      throw new HttpError(429, "登录失败次数过多，请 15 分钟后再试");
-    }
+    if (attempt === null) throw new HttpError(429, "登录失败次数过多，请 15 分钟后再试");
     const user = await this.store.userByNickname(nickname);
     // An unknown name costs the same hashing as a wrong password, so timing tells nothing.
     const matches = await verifyPassword(password, user?.passwordHash ?? (await this.dummy()));
-    if (!user || !matches) {
-      await this.store.pruneEvents(now - day);
-      await this.store.addEvent("login-fail", nickname, now);
-      throw new HttpError(401, "昵称或密码错误");
-    }
+    if (!user || !matches) throw new HttpError(401, "昵称或密码错误");
+    await this.store.returnAllowance(attempt);
     const token = await this.startSession(user.id);
     return {
       token,

@@ -10,7 +10,8 @@ import { looksLikeHand, type Sample } from "./trajectory.js";
 
 export const captchaRules = {
   challengeLifetime: 120 * second,
-  ticketLifetime: 170 * second,
+  /** The app counts 170 s from when the ticket reached it; 180 s here leaves room for a slow link. */
+  ticketLifetime: 180 * second,
   tries: 3,
   /** Allowed distance of the released piece centre from the gap centre, as a share of the width. */
   tolerance: 0.02,

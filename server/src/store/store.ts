@@ -1,7 +1,9 @@
 // The one interface the routes and services talk to. SQLite implements it today; a PostgreSQL
-// adapter only has to implement the same methods. Every method that changes several rows does so
-// in one transaction, and the conditional ones (ticket use, captcha attempts) are single
-// compare-and-set steps so that two requests racing for the same thing cannot both win.
+// adapter only has to implement the same methods and pass the same contract suite
+// (test/store/contract.ts). Every method that changes several rows does so in one transaction.
+// Every limit and guard is decided by one conditional statement inside the store, never by a read
+// in the service followed by a write: on an engine whose calls interleave (several processes, a
+// connection pool) a read-then-write lets racing requests all pass.
 
 export type MediaKind = "image" | "video" | "audio";
 
@@ -23,8 +25,26 @@ export interface SmsCodeRecord {
   codeHash: string;
   sentAt: number;
   expiresAt: number;
-  wrongTries: number;
 }
+
+/** The limits a new SMS code must fit, all decided together with the write. */
+export interface SmsLimits {
+  /** The phone's last code must have been sent at or before this instant (the cooldown). */
+  lastSentBefore: number;
+  perPhone: { since: number; limit: number };
+  perAddress: { since: number; limit: number };
+}
+
+export type SmsPut =
+  | { sent: true }
+  | { sent: false; refusal: "cooldown"; lastSentAt: number }
+  | { sent: false; refusal: "phone-limit" | "address-limit" };
+
+/**
+ * The outcome of one guess at a phone's code: "match"; "wrong" (counted); "last-wrong" (counted,
+ * and the code is now void); "void" (no live code, or its wrong tries are used up; not counted).
+ */
+export type SmsGuess = "match" | "wrong" | "last-wrong" | "void";
 
 export interface ChallengeRecord {
   id: string;
@@ -120,19 +140,27 @@ export interface Store {
   userIdByToken(tokenHash: string): Promise<string | null>;
   revokeTokens(userId: string): Promise<number>;
 
-  /** Counted events behind the rate limits (kind, key such as a phone or an address); counts those after `since`. */
-  countEvents(kind: string, key: string, since: number): Promise<number>;
-  addEvent(kind: string, key: string, at: number): Promise<void>;
+  /**
+   * Rate limits and attempt counts. Records one event of `kind` for `key` at `now`, unless
+   * `limit` events of that kind and key already lie after `since`; the count and the write are
+   * one step. Answers the event's id, or null when the limit is reached.
+   */
+  takeAllowance(kind: string, key: string, limit: number, since: number, now: number): Promise<string | null>;
+  /** Takes back an event recorded by takeAllowance (a login attempt that turned out right). */
+  returnAllowance(id: string): Promise<void>;
   pruneEvents(before: number): Promise<void>;
 
   /**
    * Replaces the phone's code (only the last code sent counts) and counts the sending against the
-   * phone ("sms-phone") and the client address ("sms-address"), together. Does nothing and answers
-   * false when the phone's last code was sent after `lastSentBefore` (a racing request won).
+   * phone ("sms-phone") and the client address ("sms-address"), all in one step, only when every
+   * limit allows it. A refusal names the first limit that did not.
    */
-  putSmsCode(code: SmsCodeRecord, address: string, lastSentBefore: number): Promise<boolean>;
-  smsCode(phone: string): Promise<SmsCodeRecord | null>;
-  countWrongSmsCode(phone: string, sentAt: number): Promise<void>;
+  putSmsCode(code: SmsCodeRecord, address: string, limits: SmsLimits): Promise<SmsPut>;
+  /**
+   * Compares `codeHash` with the phone's live code and counts a wrong guess, in one step, so that
+   * no more than `maxWrong` wrong guesses are ever compared, however many arrive at once.
+   */
+  guessSmsCode(phone: string, codeHash: string, now: number, maxWrong: number): Promise<SmsGuess>;
 
   putChallenge(challenge: ChallengeRecord, pictures: ChallengePictures): Promise<void>;
   challenge(id: string): Promise<ChallengeRecord | null>;

@@ -110,20 +110,102 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       expect(await store.settleChallenge("c1", 1, true, null)).toBe(false);
     });
 
-    it("keeps the last SMS code per phone, and a racing second code loses", async () => {
-      const code = {
-        phone: "13900000001",
-        codeHash: "h1",
-        sentAt: t0,
-        expiresAt: t0 + 300_000,
-        wrongTries: 0,
-      };
+    it("counts allowances within their window, one write each, and takes one back", async () => {
       const racing = await Promise.all(
-        ["a", "b", "c"].map((hash) => store.putSmsCode({ ...code, codeHash: hash }, "10.0.0.1", t0 - 60_000)),
+        Array.from({ length: 8 }, () => store.takeAllowance("login-fail", "甲", 5, t0 - 1000, t0)),
       );
-      expect(racing.filter(Boolean)).toHaveLength(1);
-      expect(await store.countEvents("sms-phone", code.phone, t0 - 1)).toBe(1);
-      expect(await store.countEvents("sms-address", "10.0.0.1", t0 - 1)).toBe(1);
+      const ids = racing.filter((id) => id !== null);
+      expect(ids).toHaveLength(5);
+      expect(await store.takeAllowance("login-fail", "乙", 5, t0 - 1000, t0)).not.toBeNull();
+      await store.returnAllowance(ids[0] as string);
+      expect(await store.takeAllowance("login-fail", "甲", 5, t0 - 1000, t0)).not.toBeNull();
+      expect(await store.takeAllowance("login-fail", "甲", 5, t0 - 1000, t0)).toBeNull();
+      // Past the window the old events no longer count; pruned ones are gone for good.
+      expect(await store.takeAllowance("login-fail", "甲", 5, t0, t0 + 1)).not.toBeNull();
+      await store.pruneEvents(t0 + 2);
+      expect(await store.takeAllowance("login-fail", "甲", 1, 0, t0 + 2)).not.toBeNull();
+    });
+
+    it("keeps the last SMS code per phone within its cooldown and limits, one racer winning", async () => {
+      const limits = (now: number) => ({
+        lastSentBefore: now - 60_000,
+        perPhone: { since: now - 86_400_000, limit: 3 },
+        perAddress: { since: now - 3_600_000, limit: 4 },
+      });
+      const code = (phone: string, hash: string, at: number) => ({
+        phone,
+        codeHash: hash,
+        sentAt: at,
+        expiresAt: at + 300_000,
+      });
+      const racing = await Promise.all(
+        ["a", "b", "c"].map((hash) =>
+          store.putSmsCode(code("13900000001", hash, t0), "10.0.0.1", limits(t0)),
+        ),
+      );
+      expect(racing.filter((r) => r.sent)).toHaveLength(1);
+      expect(racing.filter((r) => !r.sent)).toEqual([
+        { sent: false, refusal: "cooldown", lastSentAt: t0 },
+        { sent: false, refusal: "cooldown", lastSentAt: t0 },
+      ]);
+      const winner = ["a", "b", "c"][racing.findIndex((r) => r.sent)] as string;
+      expect(await store.guessSmsCode("13900000001", winner, t0 + 1, 5)).toBe("match");
+
+      for (let i = 1; i <= 2; i++) {
+        const at = t0 + i * 61_000;
+        expect(await store.putSmsCode(code("13900000001", `n${i}`, at), "10.0.0.1", limits(at))).toEqual({
+          sent: true,
+        });
+      }
+      const later = t0 + 3 * 61_000;
+      expect(await store.putSmsCode(code("13900000001", "x", later), "10.0.0.1", limits(later))).toEqual({
+        sent: false,
+        refusal: "phone-limit",
+      });
+      // The address has sent 3 of its 4; two phones race for the last one.
+      const phones = await Promise.all(
+        ["13900000002", "13900000003"].map((p) =>
+          store.putSmsCode(code(p, "y", later), "10.0.0.1", limits(later)),
+        ),
+      );
+      expect(phones.filter((r) => r.sent)).toHaveLength(1);
+      expect(phones.find((r) => !r.sent)).toEqual({ sent: false, refusal: "address-limit" });
+    });
+
+    it("compares at most the allowed wrong guesses of an SMS code, and none after it expires", async () => {
+      const sentAt = t0;
+      const limits = {
+        lastSentBefore: 0,
+        perPhone: { since: 0, limit: 9 },
+        perAddress: { since: 0, limit: 9 },
+      };
+      await store.putSmsCode(
+        { phone: "13900000009", codeHash: "right", sentAt, expiresAt: t0 + 300_000 },
+        "a",
+        limits,
+      );
+      const guesses = await Promise.all(
+        Array.from({ length: 8 }, () => store.guessSmsCode("13900000009", "wrong", t0 + 1, 5)),
+      );
+      expect(guesses.sort()).toEqual([
+        "last-wrong",
+        "void",
+        "void",
+        "void",
+        "wrong",
+        "wrong",
+        "wrong",
+        "wrong",
+      ]);
+      expect(await store.guessSmsCode("13900000009", "right", t0 + 1, 5)).toBe("void");
+
+      await store.putSmsCode(
+        { phone: "13900000010", codeHash: "right", sentAt, expiresAt: t0 + 300_000 },
+        "a",
+        limits,
+      );
+      expect(await store.guessSmsCode("13900000010", "right", t0 + 300_000, 5)).toBe("void");
+      expect(await store.guessSmsCode("13900000011", "right", t0, 5)).toBe("void");
     });
 
     it("records uploads, moments and comments, and frees the uploads only a deleted moment used", async () => {

@@ -15,6 +15,9 @@ import {
   type NewUser,
   type NicknameChange,
   type SmsCodeRecord,
+  type SmsGuess,
+  type SmsLimits,
+  type SmsPut,
   type Store,
   type UploadRecord,
   type UserRecord,
@@ -171,17 +174,24 @@ export class SqliteStore implements Store {
 
   // Counted events
 
-  async countEvents(kind: string, key: string, since: number): Promise<number> {
-    const row = this.sql("SELECT count(*) AS n FROM events WHERE kind = ? AND key = ? AND at > ?").get(
-      kind,
-      key,
-      since,
-    ) as { n: number };
-    return row.n;
+  async takeAllowance(
+    kind: string,
+    key: string,
+    limit: number,
+    since: number,
+    now: number,
+  ): Promise<string | null> {
+    const row = this.sql(
+      `INSERT INTO events (kind, key, at)
+         SELECT @kind, @key, @now
+         WHERE (SELECT count(*) FROM events WHERE kind = @kind AND key = @key AND at > @since) < @limit
+       RETURNING rowid AS id`,
+    ).get({ kind, key, now, since, limit }) as { id: number } | undefined;
+    return row ? String(row.id) : null;
   }
 
-  async addEvent(kind: string, key: string, at: number): Promise<void> {
-    this.sql("INSERT INTO events (kind, key, at) VALUES (?, ?, ?)").run(kind, key, at);
+  async returnAllowance(id: string): Promise<void> {
+    this.sql("DELETE FROM events WHERE rowid = ?").run(rowId(id));
   }
 
   async pruneEvents(before: number): Promise<void> {
@@ -190,44 +200,71 @@ export class SqliteStore implements Store {
 
   // SMS codes
 
-  async putSmsCode(code: SmsCodeRecord, address: string, lastSentBefore: number): Promise<boolean> {
-    return this.db.transaction(() => {
+  async putSmsCode(code: SmsCodeRecord, address: string, limits: SmsLimits): Promise<SmsPut> {
+    const count = (kind: string, key: string, since: number) =>
+      (
+        this.sql("SELECT count(*) AS n FROM events WHERE kind = ? AND key = ? AND at > ?").get(
+          kind,
+          key,
+          since,
+        ) as {
+          n: number;
+        }
+      ).n;
+    return this.db.transaction((): SmsPut => {
+      // One statement decides: a new phone is inserted only within both counts, a known one is
+      // updated only past its cooldown and within both counts.
       const result = this.sql(
-        `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries)
+           SELECT @phone, @hash, @sentAt, @expiresAt, 0
+           WHERE (SELECT count(*) FROM events WHERE kind = 'sms-phone' AND key = @phone AND at > @phoneSince) < @phoneLimit
+             AND (SELECT count(*) FROM events WHERE kind = 'sms-address' AND key = @address AND at > @addressSince) < @addressLimit
          ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-           expires_at = excluded.expires_at, wrong_tries = excluded.wrong_tries
-         WHERE sms_codes.sent_at <= ?`,
-      ).run(code.phone, code.codeHash, code.sentAt, code.expiresAt, code.wrongTries, lastSentBefore);
-      if (result.changes !== 1) return false;
-      const count = this.sql("INSERT INTO events (kind, key, at) VALUES (?, ?, ?)");
-      count.run("sms-phone", code.phone, code.sentAt);
-      count.run("sms-address", address, code.sentAt);
-      return true;
+           expires_at = excluded.expires_at, wrong_tries = 0
+         WHERE sms_codes.sent_at <= @lastSentBefore`,
+      ).run({
+        phone: code.phone,
+        hash: code.codeHash,
+        sentAt: code.sentAt,
+        expiresAt: code.expiresAt,
+        address,
+        phoneSince: limits.perPhone.since,
+        phoneLimit: limits.perPhone.limit,
+        addressSince: limits.perAddress.since,
+        addressLimit: limits.perAddress.limit,
+        lastSentBefore: limits.lastSentBefore,
+      });
+      if (result.changes === 1) {
+        const add = this.sql("INSERT INTO events (kind, key, at) VALUES (?, ?, ?)");
+        add.run("sms-phone", code.phone, code.sentAt);
+        add.run("sms-address", address, code.sentAt);
+        return { sent: true };
+      }
+      // Refused: these reads only say which limit it was.
+      const last = this.sql("SELECT sent_at FROM sms_codes WHERE phone = ?").pluck().get(code.phone) as
+        | number
+        | undefined;
+      if (last !== undefined && last > limits.lastSentBefore) {
+        return { sent: false, refusal: "cooldown", lastSentAt: last };
+      }
+      if (count("sms-phone", code.phone, limits.perPhone.since) >= limits.perPhone.limit) {
+        return { sent: false, refusal: "phone-limit" };
+      }
+      return { sent: false, refusal: "address-limit" };
     })();
   }
 
-  async smsCode(phone: string): Promise<SmsCodeRecord | null> {
+  async guessSmsCode(phone: string, codeHash: string, now: number, maxWrong: number): Promise<SmsGuess> {
+    // The comparison and the count of a wrong guess are one statement: however many guesses
+    // arrive together, no more than maxWrong wrong ones are ever compared.
     const row = this.sql(
-      "SELECT phone, code_hash, sent_at, expires_at, wrong_tries FROM sms_codes WHERE phone = ?",
-    ).get(phone) as
-      | { phone: string; code_hash: string; sent_at: number; expires_at: number; wrong_tries: number }
-      | undefined;
-    if (!row) return null;
-    return {
-      phone: row.phone,
-      codeHash: row.code_hash,
-      sentAt: row.sent_at,
-      expiresAt: row.expires_at,
-      wrongTries: row.wrong_tries,
-    };
-  }
-
-  async countWrongSmsCode(phone: string, sentAt: number): Promise<void> {
-    // Tied to sent_at so a wrong try never counts against a newer code.
-    this.sql("UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? AND sent_at = ?").run(
-      phone,
-      sentAt,
-    );
+      `UPDATE sms_codes SET wrong_tries = wrong_tries + (code_hash <> @hash)
+         WHERE phone = @phone AND expires_at > @now AND wrong_tries < @maxWrong
+       RETURNING code_hash = @hash AS matches, wrong_tries AS wrongTries`,
+    ).get({ phone, hash: codeHash, now, maxWrong }) as { matches: number; wrongTries: number } | undefined;
+    if (!row) return "void";
+    if (row.matches === 1) return "match";
+    return row.wrongTries >= maxWrong ? "last-wrong" : "wrong";
   }
 
   // Captcha

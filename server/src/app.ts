@@ -31,9 +31,10 @@ export interface AppOptions {
   smsSender?: SmsSender;
   https?: { cert: Buffer; key: Buffer } | null;
   logger?: FastifyServerOptions["logger"];
-  /** Internal, for tests only: the time source and a cheaper scrypt cost. */
+  /** Internal, for tests only: the time source, a cheaper scrypt cost, the captcha seeds. */
   clock?: Clock;
   passwordCost?: number;
+  captchaSeed?: () => string;
 }
 
 /** JSON bodies are small (a moment is at most 20,000 characters); uploads have their own limits. */
@@ -58,7 +59,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
   const uploadsDir = join(options.dataDir, "uploads");
   const media = new MediaUrls(options.publicUrl);
-  const captcha = new Captcha(store, clock);
+  const captcha = new Captcha(store, clock, options.captchaSeed);
   const sms = new SmsCodes(store, clock, options.smsSender ?? mockSmsSender);
   const accounts = new Accounts(store, clock, captcha, sms, options.passwordCost ?? defaultPasswordCost);
   const moments = new Moments(store, clock, media, uploadsDir, app.log);

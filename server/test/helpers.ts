@@ -127,24 +127,35 @@ export async function upload(
 
 /**
  * A drag the way a finger makes it: starts at 0 when touched, eases out towards the target and
- * slows down near it. `targetShown` is in shown pixels; `shownWidth` the picture's shown width.
+ * slows down near it, never twice the same (a drag seen before is refused). `targetPicture` is in
+ * picture pixels; the samples are in shown pixels of a picture shown `shownWidth` wide.
  */
 export function handDrag(targetPicture: number, start = Date.now(), shownWidth = 340) {
   const targetShown = (targetPicture * shownWidth) / 1020;
+  let t = start;
   const trajectory = Array.from({ length: 12 }, (_, i) => {
     const s = i / 11;
-    return { x: targetShown * (1 - (1 - s) ** 2), t: start + i * 30 };
+    const jitter = i === 0 || i === 11 ? 0 : (Math.random() - 0.5) * 0.8;
+    const sample = { x: Math.max(0, targetShown * (1 - (1 - s) ** 2) + jitter), t };
+    t += 28 + Math.floor(Math.random() * 6);
+    return sample;
   });
   return { x: targetPicture, trajectory };
+}
+
+/** The gap of a live challenge, read through the store as the browser tests read the database. */
+export async function captchaAnswer(server: TestServer, challenge: string): Promise<number> {
+  const stored = await server.store.challenge(challenge, server.now());
+  if (!stored) throw new Error("challenge not stored");
+  return stored.gapX;
 }
 
 /** Issues a challenge and solves it by reading the gap from the store, as the browser tests do. */
 export async function solveCaptcha(server: TestServer): Promise<string> {
   const issued = await call(server, "POST", "/api/captcha/issue", { body: {} });
-  const challenge = await server.store.challenge(issued.body.challenge as string);
-  if (!challenge) throw new Error("challenge not stored");
+  const challenge = issued.body.challenge as string;
   const verified = await call(server, "POST", "/api/captcha/verify", {
-    body: { challenge: challenge.id, ...handDrag(challenge.gapX) },
+    body: { challenge, ...handDrag(await captchaAnswer(server, challenge)) },
   });
   if (verified.status !== 200) throw new Error(`captcha refused: ${JSON.stringify(verified.body)}`);
   return verified.body.ticket as string;

@@ -2,7 +2,15 @@
 // interleave between a service's steps as they do on an engine with real round trips. Each case
 // holds one guard: without its conditional write, more than one racer wins.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { call, freshPhone, handDrag, solveCaptcha, startServer, type TestServer } from "./helpers.js";
+import {
+  call,
+  captchaAnswer,
+  freshPhone,
+  handDrag,
+  solveCaptcha,
+  startServer,
+  type TestServer,
+} from "./helpers.js";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -46,13 +54,11 @@ describe("racing requests", () => {
 
   it("pass one challenge once", async () => {
     const issued = await call(server, "POST", "/api/captcha/issue", { body: {} });
-    const challenge = await server.store.challenge(issued.body.challenge as string);
-    if (!challenge) throw new Error("challenge not stored");
+    const challenge = issued.body.challenge as string;
+    const gapX = await captchaAnswer(server, challenge);
     const answers = await Promise.all(
-      Array.from({ length: 3 }, (_, i) =>
-        call(server, "POST", "/api/captcha/verify", {
-          body: { challenge: challenge.id, ...handDrag(challenge.gapX, Date.now() + i) },
-        }),
+      Array.from({ length: 3 }, () =>
+        call(server, "POST", "/api/captcha/verify", { body: { challenge, ...handDrag(gapX) } }),
       ),
     );
     expect(answers.filter((a) => a.body.ok === true)).toHaveLength(1);

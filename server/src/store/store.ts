@@ -48,6 +48,8 @@ export type SmsGuess = "match" | "wrong" | "last-wrong" | "void";
 
 export interface ChallengeRecord {
   id: string;
+  /** Everything random about the pictures follows from this seed; the pictures are not stored. */
+  seed: string;
   /** Centre of the gap in picture pixels. */
   gapX: number;
   gapY: number;
@@ -55,11 +57,6 @@ export interface ChallengeRecord {
   passed: boolean;
   createdAt: number;
   expiresAt: number;
-}
-
-export interface ChallengePictures {
-  image: Buffer;
-  piece: Buffer;
 }
 
 export interface UploadRecord {
@@ -162,21 +159,25 @@ export interface Store {
    */
   guessSmsCode(phone: string, codeHash: string, now: number, maxWrong: number): Promise<SmsGuess>;
 
-  putChallenge(challenge: ChallengeRecord, pictures: ChallengePictures): Promise<void>;
-  challenge(id: string): Promise<ChallengeRecord | null>;
-  challengePicture(id: string, which: keyof ChallengePictures, now: number): Promise<Buffer | null>;
+  putChallenge(challenge: ChallengeRecord): Promise<void>;
+  /** The challenge while it lives (expires after `now`). */
+  challenge(id: string, now: number): Promise<ChallengeRecord | null>;
   /**
-   * Records one verification of a challenge that had `triesBefore` tries and was not passed; on
-   * success also stores the ticket. False when another attempt got there first.
+   * Records one verification of a challenge that had `triesBefore` tries and was not passed,
+   * leaving it with `triesAfter` tries; with a ticket the challenge is passed and the ticket
+   * stored. False when another attempt got there first.
    */
   settleChallenge(
     id: string,
     triesBefore: number,
-    passed: boolean,
+    triesAfter: number,
     ticket: { hash: string; expiresAt: number } | null,
   ): Promise<boolean>;
+  /** Remembers a drag's fingerprint until `expiresAt`; false when it was already known. */
+  rememberTrajectory(hash: string, expiresAt: number): Promise<boolean>;
   /** Uses the ticket up; true only when it existed and had not expired. */
   takeTicket(hash: string, now: number): Promise<boolean>;
+  /** Drops expired challenges, tickets and drag fingerprints. */
   pruneCaptcha(now: number): Promise<void>;
 
   addUpload(upload: UploadRecord): Promise<void>;

@@ -92,22 +92,47 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       expect(await store.userIdByToken("hash-2")).toBeNull();
     });
 
-    it("settles a challenge once per try, and hands out its ticket once", async () => {
-      await store.putChallenge(
-        { id: "c1", gapX: 300, gapY: 200, tries: 0, passed: false, createdAt: t0, expiresAt: t0 + 120_000 },
-        { image: Buffer.from("i"), piece: Buffer.from("p") },
-      );
+    it("settles a challenge once per try, hands out its ticket once, and forgets it when expired", async () => {
+      const challenge = {
+        id: "c1",
+        seed: "s",
+        gapX: 300,
+        gapY: 200,
+        tries: 0,
+        passed: false,
+        createdAt: t0,
+        expiresAt: t0 + 120_000,
+      };
+      await store.putChallenge(challenge);
+      await store.putChallenge({ ...challenge, id: "c2" });
+      expect(await store.challenge("c1", t0)).toEqual(challenge);
+      expect(await store.settleChallenge("c2", 0, 3, null)).toBe(true);
+      expect(await store.challenge("c2", t0)).toMatchObject({ tries: 3, passed: false });
+
       const racing = await Promise.all(
         Array.from({ length: 4 }, (_, i) =>
-          store.settleChallenge("c1", 0, true, { hash: `ticket-${i}`, expiresAt: t0 + 180_000 }),
+          store.settleChallenge("c1", 0, 1, { hash: `ticket-${i}`, expiresAt: t0 + 180_000 }),
         ),
       );
       expect(racing.filter(Boolean)).toHaveLength(1);
-      expect(await store.challenge("c1")).toMatchObject({ tries: 1, passed: true });
+      expect(await store.challenge("c1", t0)).toMatchObject({ tries: 1, passed: true });
       const winner = `ticket-${racing.indexOf(true)}`;
       const takes = await Promise.all([1, 2, 3].map(() => store.takeTicket(winner, t0 + 1)));
       expect(takes.filter(Boolean)).toHaveLength(1);
-      expect(await store.settleChallenge("c1", 1, true, null)).toBe(false);
+      expect(await store.settleChallenge("c1", 1, 2, null)).toBe(false);
+
+      expect(await store.challenge("c1", t0 + 120_000)).toBeNull();
+      await store.putChallenge({ ...challenge, id: "c3" });
+      await store.settleChallenge("c3", 0, 1, { hash: "late", expiresAt: t0 + 180_000 });
+      expect(await store.takeTicket("late", t0 + 180_000)).toBe(false);
+    });
+
+    it("remembers drag fingerprints until they expire", async () => {
+      const racing = await Promise.all([1, 2, 3].map(() => store.rememberTrajectory("drag", t0 + 1000)));
+      expect(racing.filter(Boolean)).toHaveLength(1);
+      expect(await store.rememberTrajectory("other", t0 + 1000)).toBe(true);
+      await store.pruneCaptcha(t0 + 1000);
+      expect(await store.rememberTrajectory("drag", t0 + 2000)).toBe(true);
     });
 
     it("counts allowances within their window, one write each, and takes one back", async () => {

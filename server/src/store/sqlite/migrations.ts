@@ -123,6 +123,32 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX upload_refs_name ON upload_refs(upload_name);
     `,
   },
+  {
+    version: 2,
+    name: "captcha pictures drawn from a seed; drag fingerprints",
+    sql: `
+      -- Challenges live two minutes: the old rows, with their pictures, are not worth keeping.
+      DROP TABLE captcha_challenges;
+      CREATE TABLE captcha_challenges (
+        id TEXT PRIMARY KEY,
+        seed TEXT NOT NULL,
+        gap_x INTEGER NOT NULL,
+        gap_y INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        passed INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX captcha_challenges_expires ON captcha_challenges(expires_at);
+
+      -- Fingerprints of verified drags (see captcha/trajectory.ts), so a replay is refused.
+      CREATE TABLE captcha_trajectories (
+        hash TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX captcha_trajectories_expires ON captcha_trajectories(expires_at);
+    `,
+  },
 ];
 
 /** Applies the migrations the database has not seen; refuses a database from a newer server. */

@@ -5,7 +5,6 @@ import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import {
-  type ChallengePictures,
   type ChallengeRecord,
   type CommentRow,
   ConflictError,
@@ -269,29 +268,30 @@ export class SqliteStore implements Store {
 
   // Captcha
 
-  async putChallenge(challenge: ChallengeRecord, pictures: ChallengePictures): Promise<void> {
+  async putChallenge(challenge: ChallengeRecord): Promise<void> {
     this.sql(
-      `INSERT INTO captcha_challenges (id, gap_x, gap_y, tries, passed, created_at, expires_at, image, piece)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO captcha_challenges (id, seed, gap_x, gap_y, tries, passed, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       challenge.id,
+      challenge.seed,
       challenge.gapX,
       challenge.gapY,
       challenge.tries,
       challenge.passed ? 1 : 0,
       challenge.createdAt,
       challenge.expiresAt,
-      pictures.image,
-      pictures.piece,
     );
   }
 
-  async challenge(id: string): Promise<ChallengeRecord | null> {
+  async challenge(id: string, now: number): Promise<ChallengeRecord | null> {
     const row = this.sql(
-      "SELECT id, gap_x, gap_y, tries, passed, created_at, expires_at FROM captcha_challenges WHERE id = ?",
-    ).get(id) as
+      `SELECT id, seed, gap_x, gap_y, tries, passed, created_at, expires_at FROM captcha_challenges
+         WHERE id = ? AND expires_at > ?`,
+    ).get(id, now) as
       | {
           id: string;
+          seed: string;
           gap_x: number;
           gap_y: number;
           tries: number;
@@ -303,6 +303,7 @@ export class SqliteStore implements Store {
     if (!row) return null;
     return {
       id: row.id,
+      seed: row.seed,
       gapX: row.gap_x,
       gapY: row.gap_y,
       tries: row.tries,
@@ -312,24 +313,16 @@ export class SqliteStore implements Store {
     };
   }
 
-  async challengePicture(id: string, which: keyof ChallengePictures, now: number): Promise<Buffer | null> {
-    const column = which === "image" ? "image" : "piece";
-    const row = this.sql(
-      `SELECT ${column} AS picture FROM captcha_challenges WHERE id = ? AND expires_at > ?`,
-    ).get(id, now) as { picture: Buffer } | undefined;
-    return row?.picture ?? null;
-  }
-
   async settleChallenge(
     id: string,
     triesBefore: number,
-    passed: boolean,
+    triesAfter: number,
     ticket: { hash: string; expiresAt: number } | null,
   ): Promise<boolean> {
     return this.db.transaction(() => {
       const result = this.sql(
-        "UPDATE captcha_challenges SET tries = tries + 1, passed = ? WHERE id = ? AND tries = ? AND passed = 0",
-      ).run(passed ? 1 : 0, id, triesBefore);
+        "UPDATE captcha_challenges SET tries = ?, passed = ? WHERE id = ? AND tries = ? AND passed = 0",
+      ).run(triesAfter, ticket ? 1 : 0, id, triesBefore);
       if (result.changes !== 1) return false;
       if (ticket) {
         this.sql("INSERT INTO captcha_tickets (hash, expires_at) VALUES (?, ?)").run(
@@ -339,6 +332,14 @@ export class SqliteStore implements Store {
       }
       return true;
     })();
+  }
+
+  async rememberTrajectory(hash: string, expiresAt: number): Promise<boolean> {
+    return (
+      this.sql(
+        "INSERT INTO captcha_trajectories (hash, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING",
+      ).run(hash, expiresAt).changes === 1
+    );
   }
 
   async takeTicket(hash: string, now: number): Promise<boolean> {
@@ -352,6 +353,7 @@ export class SqliteStore implements Store {
     this.db.transaction(() => {
       this.sql("DELETE FROM captcha_challenges WHERE expires_at <= ?").run(now);
       this.sql("DELETE FROM captcha_tickets WHERE expires_at <= ?").run(now);
+      this.sql("DELETE FROM captcha_trajectories WHERE expires_at <= ?").run(now);
     })();
   }
 

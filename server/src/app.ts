@@ -4,6 +4,7 @@ import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { Accounts } from "./auth/accounts.js";
+import { HashQueue } from "./auth/hash_queue.js";
 import { defaultPasswordCost } from "./auth/passwords.js";
 import { Captcha } from "./captcha/captcha.js";
 import { type Clock, systemClock } from "./clock.js";
@@ -35,6 +36,8 @@ export interface AppOptions {
   clock?: Clock;
   passwordCost?: number;
   captchaSeed?: () => string;
+  /** How many password hashes run at once and how many may wait (default 2 and 8). */
+  passwordHashing?: { running: number; waiting: number };
 }
 
 /** JSON bodies are small (a moment is at most 20,000 characters); uploads have their own limits. */
@@ -61,7 +64,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const media = new MediaUrls(options.publicUrl);
   const captcha = new Captcha(store, clock, options.captchaSeed);
   const sms = new SmsCodes(store, clock, options.smsSender ?? mockSmsSender);
-  const accounts = new Accounts(store, clock, captcha, sms, options.passwordCost ?? defaultPasswordCost);
+  const hashing = options.passwordHashing ?? { running: 2, waiting: 8 };
+  const accounts = new Accounts(
+    store,
+    clock,
+    captcha,
+    sms,
+    options.passwordCost ?? defaultPasswordCost,
+    new HashQueue(hashing.running, hashing.waiting),
+  );
   const moments = new Moments(store, clock, media, uploadsDir, app.log);
 
   installErrorHandler(app);

@@ -141,6 +141,15 @@ describe("registration, login and the profile", () => {
     expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true);
   });
 
+  it("limits logins per client address, whatever the names", async () => {
+    const tries = Array.from({ length: 31 }, (_, i) =>
+      call(server, "POST", "/api/auth/login", { body: { password: "wrong1234", nickname: `访客${i}` } }),
+    );
+    const answers = await Promise.all(tries);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused.map((a) => a.body.message)).toEqual(["登录过于频繁，请稍后再试"]);
+  });
+
   it("refuses requests without a valid token with 401", async () => {
     for (const token of [undefined, "not-a-real-token-at-all-0000000000000000000"]) {
       const answer = await call(server, "GET", "/api/auth/me", token ? { token } : {});

@@ -51,6 +51,8 @@ export async function startServer(
     appDir,
     clock: () => now,
     passwordCost: testPasswordCost,
+    // Test hashes are cheap; the queue's bound has its own test (hash_queue.test.ts).
+    passwordHashing: { running: 4, waiting: 1000 },
     ...appOptions,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });

@@ -10,17 +10,26 @@ import { Captcha } from "./captcha/captcha.js";
 import { type Clock, systemClock } from "./clock.js";
 import { installCors } from "./http/cors.js";
 import { installErrorHandler } from "./http/errors.js";
-import { Maintenance, storeTasks } from "./maintenance.js";
+import { housekeepingTasks, Maintenance } from "./maintenance.js";
 import { Moments } from "./moments/moments.js";
 import { appFiles } from "./routes/app_files.js";
 import { authRoutes } from "./routes/auth_routes.js";
 import { captchaRoutes } from "./routes/captcha_routes.js";
 import { momentRoutes } from "./routes/moment_routes.js";
 import { uploadRoutes } from "./routes/upload_routes.js";
+import { defaultUploadLimits, type UploadLimits } from "./settings.js";
 import { SmsCodes } from "./sms/sms_codes.js";
 import { mockSmsSender, type SmsSender } from "./sms/sms_sender.js";
 import type { Store } from "./store/store.js";
 import { MediaUrls } from "./uploads/media_urls.js";
+import { sweepIncoming } from "./uploads/sweep.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** One round of housekeeping now (it also runs at start and every hour). */
+    housekeeping(): Promise<void>;
+  }
+}
 
 export interface AppOptions {
   store: Store;
@@ -36,6 +45,7 @@ export interface AppOptions {
   clock?: Clock;
   passwordCost?: number;
   captchaSeed?: () => string;
+  uploadLimits?: UploadLimits;
   /** How many password hashes run at once and how many may wait (default 2 and 8). */
   passwordHashing?: { running: number; waiting: number };
 }
@@ -81,11 +91,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   authRoutes(app, accounts, sms);
   captchaRoutes(app, captcha);
   momentRoutes(app, accounts, moments);
-  uploadRoutes(app, { accounts, store, clock, media, uploadsDir });
+  uploadRoutes(app, {
+    accounts,
+    store,
+    clock,
+    media,
+    uploadsDir,
+    limits: options.uploadLimits ?? defaultUploadLimits,
+  });
   await appFiles(app, options.appDir);
 
-  const maintenance = new Maintenance(storeTasks(store), clock, app.log);
+  // Nothing can be uploading yet: unfinished files are leftovers of a crash.
+  await sweepIncoming(uploadsDir);
+  const maintenance = new Maintenance(housekeepingTasks(store, uploadsDir), clock, app.log);
   await maintenance.start();
+  app.decorate("housekeeping", () => maintenance.runOnce());
   app.addHook("onClose", async () => {
     await maintenance.stop();
     await store.close();

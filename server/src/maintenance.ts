@@ -1,17 +1,20 @@
 // Housekeeping that keeps the store and the disk from growing without bound: old rate-limit
-// events, expired captcha rows. It runs once at start and then every `interval`; the timer never
-// keeps the process alive.
+// events, expired captcha rows, uploads nothing uses, and the disk reserve given up on a full
+// disk. It runs once at start and then every `interval`; the timer never keeps the process alive.
 import type { FastifyBaseLogger } from "fastify";
 import { type Clock, day, hour } from "./clock.js";
 import type { Store } from "./store/store.js";
+import { sweepUploads } from "./uploads/sweep.js";
 
 export type Task = (now: number) => Promise<void>;
 
-export function storeTasks(store: Store): Task[] {
+export function housekeepingTasks(store: Store, uploadsDir: string): Task[] {
   return [
     // The longest window of any limit is a day.
     (now) => store.pruneEvents(now - day),
     (now) => store.pruneCaptcha(now),
+    (now) => sweepUploads(store, uploadsDir, now),
+    () => store.restoreReserve(),
   ];
 }
 

@@ -16,7 +16,17 @@ export interface Settings {
   corsOrigins: string[];
   /** Passed to Fastify's trustProxy: false, a hop count, or a list of addresses. */
   trustProxy: boolean | number | string;
+  uploadLimits: UploadLimits;
 }
+
+export interface UploadLimits {
+  /** Bytes of uploads one user may hold. */
+  quota: number;
+  /** Uploads one user may send in an hour. */
+  perHour: number;
+}
+
+export const defaultUploadLimits: UploadLimits = { quota: 5 * 1024 * 1024 * 1024, perHour: 300 };
 
 export class SettingsError extends Error {}
 
@@ -45,7 +55,24 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: resolve(nonEmpty(env.APP_DIR) ?? defaultAppDir),
     corsOrigins: readList(env.CORS_ORIGINS).map(readOrigin),
     trustProxy: readTrustProxy(nonEmpty(env.TRUST_PROXY)),
+    uploadLimits: {
+      quota:
+        readCount(env.UPLOAD_QUOTA_MB, "UPLOAD_QUOTA_MB", defaultUploadLimits.quota / 1024 / 1024) *
+        1024 *
+        1024,
+      perHour: readCount(env.UPLOADS_PER_HOUR, "UPLOADS_PER_HOUR", defaultUploadLimits.perHour),
+    },
   };
+}
+
+function readCount(value: string | undefined, name: string, fallback: number): number {
+  const text = nonEmpty(value);
+  if (text === null) return fallback;
+  const count = Number(text);
+  if (!/^\d+$/.test(text) || count < 1 || !Number.isSafeInteger(count)) {
+    throw new SettingsError(`${name} must be a whole number of at least 1, not "${text}"`);
+  }
+  return count;
 }
 
 function nonEmpty(value: string | undefined): string | null {

@@ -27,26 +27,34 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/**
- * `yielding`: the store gives way before and after every call, so that concurrent requests
- * interleave between the steps of a service (see store/yielding_store.ts).
- */
-export async function startServer(
-  options: Partial<AppOptions> & { yielding?: boolean } = {},
-): Promise<TestServer> {
-  const { yielding = false, ...appOptions } = options;
+export interface TestOptions extends Partial<AppOptions> {
+  /**
+   * The store gives way before and after every call, so that concurrent requests interleave
+   * between the steps of a service (see store/yielding_store.ts).
+   */
+  yielding?: boolean;
+  /** Keep the data here instead of in the test's temp folder. */
+  dataDir?: string;
+  /** Runs on the data folder before the server opens it. */
+  beforeStart?: (dataDir: string) => Promise<void>;
+}
+
+export async function startServer(options: TestOptions = {}): Promise<TestServer> {
+  const { yielding = false, beforeStart, ...appOptions } = options;
   const dir = mkdtempSync(join(tmpdir(), "vellora-server-"));
+  const dataDir = options.dataDir ?? join(dir, "data");
+  await beforeStart?.(dataDir);
   const appDir = join(dir, "app");
   await mkdir(join(appDir, "assets"), { recursive: true });
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Vellora</title>");
   writeFileSync(join(appDir, "sw.js"), "self.addEventListener('install', () => {});");
   writeFileSync(join(appDir, "assets", "main-abc123.js"), "console.log('app');");
-  const sqlite = await SqliteStore.open(join(dir, "data", "vellora.db"));
+  const sqlite = await SqliteStore.open(join(dataDir, "vellora.db"));
   const store = yielding ? yieldingStore(sqlite) : sqlite;
   let now = Date.parse("2025-06-01T08:00:00Z");
   const app = await buildApp({
     store,
-    dataDir: join(dir, "data"),
+    dataDir,
     publicUrl,
     appDir,
     clock: () => now,

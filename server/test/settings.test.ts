@@ -17,6 +17,7 @@ describe("settings", () => {
       smsMode: "mock",
       corsOrigins: [],
       trustProxy: false,
+      uploadLimits: { quota: 5 * 1024 ** 3, perHour: 300 },
     });
     expect(settings.appDir.endsWith(join("app", "dist"))).toBe(true);
   });
@@ -30,6 +31,8 @@ describe("settings", () => {
       TLS_KEY: "key.pem",
       CORS_ORIGINS: "https://a.example.com, http://localhost:5173/",
       TRUST_PROXY: "1",
+      UPLOAD_QUOTA_MB: "1024",
+      UPLOADS_PER_HOUR: "50",
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -38,6 +41,7 @@ describe("settings", () => {
       tls: { certFile: "cert.pem", keyFile: "key.pem" },
       corsOrigins: ["https://a.example.com", "http://localhost:5173"],
       trustProxy: 1,
+      uploadLimits: { quota: 1024 * 1024 * 1024, perHour: 50 },
     });
     expect(readSettings({ TLS_CERT: "c", TLS_KEY: "k" }).publicUrl).toBe("https://localhost:8080");
   });
@@ -48,6 +52,8 @@ describe("settings", () => {
     [{ PUBLIC_URL: "ftp://x" }, "PUBLIC_URL"],
     [{ TLS_CERT: "only-cert.pem" }, "TLS_CERT and TLS_KEY"],
     [{ CORS_ORIGINS: "not a url" }, "CORS_ORIGINS"],
+    [{ UPLOAD_QUOTA_MB: "lots" }, "UPLOAD_QUOTA_MB"],
+    [{ UPLOADS_PER_HOUR: "0" }, "UPLOADS_PER_HOUR"],
   ])("refuses %o with a line naming %s", (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

@@ -101,10 +101,10 @@ describe("uploading", () => {
     const refused = await upload(server, token, bigImage, "big.png");
     expect(refused.status).toBe(413);
     expect(refused.body.message).toBe("文件过大（图片不超过 20 MB）");
-    // An audio-only MP4 may stream in at video size; its limit applies once its tracks are read.
-    const bigVoice = Buffer.concat([audioMp4(), Buffer.alloc(21 * MiB)]);
-    expect((await upload(server, token, bigVoice, "long.m4a")).status).toBe(413);
     expect(storedFiles()).toEqual([]);
+    // A recording has no length limit: audio may be as large as video.
+    const longVoice = Buffer.concat([audioMp4(), Buffer.alloc(21 * MiB)]);
+    expect((await upload(server, token, longVoice, "long.m4a")).status).toBe(200);
     const justUnder = Buffer.concat([pngBytes, Buffer.alloc(20 * MiB - pngBytes.length)]);
     expect((await upload(server, token, justUnder, "ok.png")).status).toBe(200);
   });

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import type { Clock } from "../clock.js";
 import { badRequest, notFound } from "../http/errors.js";
-import type { CommentRow, Store } from "../store/store.js";
+import { type CommentRow, MissingUploadError, type Store } from "../store/store.js";
 import type { MediaUrls } from "../uploads/media_urls.js";
 
 export const momentRules = { maxContent: 20_000, maxNote: 200, maxMedia: 100, maxVoiceSeconds: 24 * 3600 };
@@ -73,20 +73,32 @@ export class Moments {
     const imageNames = names.slice(0, input.image_paths.length);
     const videoNames = names.slice(imageNames.length, imageNames.length + input.video_paths.length);
     const voiceName = voice === null ? null : (names.at(-1) as string);
-    return this.store.createMoment({
-      userId,
-      content: input.content,
-      ringYear: year,
-      ringMonth: month,
-      ringDay: day,
-      locationName: input.location_name,
-      weather: input.weather,
-      isPrivate: input.is_private === 1,
-      voiceName,
-      imageNames,
-      videoNames,
-      createdAt: this.clock(),
-    });
+    return this.withUploads(() =>
+      this.store.createMoment({
+        userId,
+        content: input.content,
+        ringYear: year,
+        ringMonth: month,
+        ringDay: day,
+        locationName: input.location_name,
+        weather: input.weather,
+        isPrivate: input.is_private === 1,
+        voiceName,
+        imageNames,
+        videoNames,
+        createdAt: this.clock(),
+      }),
+    );
+  }
+
+  /** An upload swept between the check and the write reads as one that never was. */
+  private async withUploads<T>(write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } catch (error) {
+      if (error instanceof MissingUploadError) throw badRequest("媒体文件不存在，请重新上传");
+      throw error;
+    }
   }
 
   /** The whole answer of GET /api/moments as UTF-8 JSON bytes. */
@@ -106,6 +118,8 @@ export class Moments {
         ),
       ),
     );
+    // If the deletion had to use the disk reserve, the freed files may have made room for it.
+    await this.store.restoreReserve();
     return deleted.deletedComments;
   }
 
@@ -133,16 +147,18 @@ export class Moments {
     ]);
     const imageNames = names.slice(0, imageUrls.length);
     const voiceName = voice === null ? null : (names.at(-1) as string);
-    const id = await this.store.addComment({
-      userId,
-      momentId,
-      content: input.content,
-      type,
-      imageNames: imageNames.length > 0 ? imageNames : null,
-      voiceName,
-      voiceDuration: duration,
-      createdAt: this.clock(),
-    });
+    const id = await this.withUploads(() =>
+      this.store.addComment({
+        userId,
+        momentId,
+        content: input.content,
+        type,
+        imageNames: imageNames.length > 0 ? imageNames : null,
+        voiceName,
+        voiceDuration: duration,
+        createdAt: this.clock(),
+      }),
+    );
     if (id === null) throw momentMissing();
     return id;
   }

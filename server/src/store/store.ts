@@ -114,6 +114,15 @@ export interface DeletedMoment {
 
 export type NicknameChange = "changed" | "taken" | "too-soon";
 
+/** Thrown when a moment or comment names an upload that is gone (swept meanwhile). */
+export class MissingUploadError extends Error {}
+
+/**
+ * Thrown when the disk holding the data is full. Deleting a moment still works then: the store
+ * keeps a small reserve of space that it gives up to let a deletion through.
+ */
+export class StoreFullError extends Error {}
+
 /** Thrown by createUser when a unique value is already held by another user. */
 export class ConflictError extends Error {
   constructor(readonly field: "phone" | "nickname") {
@@ -123,6 +132,11 @@ export class ConflictError extends Error {
 
 export interface Store {
   close(): Promise<void>;
+  /**
+   * Puts back the reserve of disk space given up for a deletion on a full disk, when there is
+   * room again. Engines that keep their data elsewhere do nothing.
+   */
+  restoreReserve(): Promise<void>;
 
   /** Inserts the user and voids the SMS code of the user's phone, together. */
   createUser(user: NewUser): Promise<UserRecord>;
@@ -180,9 +194,18 @@ export interface Store {
   /** Drops expired challenges, tickets and drag fingerprints. */
   pruneCaptcha(now: number): Promise<void>;
 
-  addUpload(upload: UploadRecord): Promise<void>;
+  /**
+   * Records an upload unless the user's stored bytes and this one together would pass `quota`;
+   * the sum and the write are one step. False when over the quota.
+   */
+  addUpload(upload: UploadRecord, quota: number): Promise<boolean>;
+  /** Bytes of every upload the user holds. */
+  storedBytes(userId: string): Promise<number>;
   uploads(names: readonly string[]): Promise<UploadRecord[]>;
+  /** Forgets uploads made before `before` that no moment or comment uses; answers their names. */
+  sweepUnattachedUploads(before: number): Promise<string[]>;
 
+  /** Throws MissingUploadError when a named upload is gone. */
   createMoment(moment: NewMoment): Promise<string>;
   /**
    * The user's moments, newest first, as the UTF-8 bytes of a JSON array in the app's form: ids
@@ -193,7 +216,7 @@ export interface Store {
   listMomentsJson(userId: string, uploadPrefix: string): Promise<Buffer>;
   /** Null when the moment is unknown or not the user's. */
   deleteMoment(userId: string, momentId: string): Promise<DeletedMoment | null>;
-  /** Null when the moment is unknown or not the user's. */
+  /** Null when the moment is unknown or not the user's; MissingUploadError as createMoment. */
   addComment(comment: NewComment): Promise<string | null>;
   listComments(userId: string, momentId: string): Promise<CommentRow[] | null>;
 }

@@ -2,7 +2,7 @@
 // storeContract with a function that opens a fresh, empty store; the SQLite adapter runs it
 // as is and once more through yieldingStore, whose calls give way between steps.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ConflictError, type NewMoment, type Store } from "../../src/store/store.js";
+import { ConflictError, MissingUploadError, type NewMoment, type Store } from "../../src/store/store.js";
 
 const t0 = Date.parse("2025-06-01T08:00:00Z");
 let phones = 0;
@@ -233,13 +233,38 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       expect(await store.guessSmsCode("13900000011", "right", t0, 5)).toBe("void");
     });
 
+    it("holds each user's uploads within the quota, racers included, and sweeps the unattached", async () => {
+      const a = await user(store, "存储者");
+      const b = await user(store, "他人");
+      const racing = await Promise.all(
+        ["r1", "r2", "r3", "r4"].map((name) => store.addUpload({ ...upload(name, a.id), size: 40 }, 100)),
+      );
+      expect(racing.filter(Boolean)).toHaveLength(2);
+      expect(await store.storedBytes(a.id)).toBe(80);
+      expect(await store.addUpload({ ...upload("b1", b.id), size: 100 }, 100)).toBe(true);
+
+      const attached = upload("k1", a.id);
+      const late = { ...upload("k2", a.id), createdAt: t0 + 5000 };
+      await store.addUpload(attached, 1000);
+      await store.addUpload(late, 1000);
+      await store.createMoment(moment(a.id, { imageNames: [attached.name] }));
+      const swept = await store.sweepUnattachedUploads(t0 + 1);
+      expect(swept).toHaveLength(3);
+      expect(swept).not.toContain(attached.name);
+      expect(swept).not.toContain(late.name);
+      expect(await store.storedBytes(b.id)).toBe(0);
+      await expect(
+        store.createMoment(moment(a.id, { imageNames: [swept[0] as string] })),
+      ).rejects.toBeInstanceOf(MissingUploadError);
+    });
+
     it("records uploads, moments and comments, and frees the uploads only a deleted moment used", async () => {
       const a = await user(store, "记录者");
       const b = await user(store, "旁人");
       const shared = upload("a1", a.id);
       const own = upload("a2", a.id);
       const voice = upload("a3", a.id, "audio");
-      for (const u of [shared, own, voice]) await store.addUpload(u);
+      for (const u of [shared, own, voice]) expect(await store.addUpload(u, 1000)).toBe(true);
       expect((await store.uploads([shared.name, own.name, "unknown"])).map((u) => u.name).sort()).toEqual(
         [shared.name, own.name].sort(),
       );

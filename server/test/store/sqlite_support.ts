@@ -11,10 +11,15 @@ export function sqliteOf(store: Store): SqliteStore {
   throw new Error("not a SQLite store");
 }
 
-/** Row counts of every table: "the store is unchanged" means these stay equal. */
+/**
+ * Row counts of every table: "the store is unchanged" means these stay equal. Rate-limit events
+ * are left out: a refused request still counts against its sender's limits.
+ */
 export function tableCounts(store: Store): Record<string, number> {
   const { db } = sqliteOf(store);
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'events'")
+    .all() as {
     name: string;
   }[];
   return Object.fromEntries(

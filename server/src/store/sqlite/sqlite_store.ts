@@ -1,7 +1,11 @@
 // The Store on one SQLite file (better-sqlite3, WAL). better-sqlite3 is synchronous: each method
 // runs to completion before any other request's code, and methods that touch several rows wrap
 // them in a transaction so that a crash leaves all or nothing.
-import { mkdir } from "node:fs/promises";
+//
+// A full disk: every write needs room in the WAL, a deletion too. Beside the database lies a
+// reserve file of a few MiB; when a deletion meets a full disk, the reserve is given up and the
+// deletion tried again, so a user can always free space. Other writes answer StoreFullError.
+import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import {
@@ -9,6 +13,7 @@ import {
   type CommentRow,
   ConflictError,
   type DeletedMoment,
+  MissingUploadError,
   type NewComment,
   type NewMoment,
   type NewUser,
@@ -18,6 +23,7 @@ import {
   type SmsLimits,
   type SmsPut,
   type Store,
+  StoreFullError,
   type UploadRecord,
   type UserRecord,
 } from "../store.js";
@@ -53,6 +59,32 @@ function rowId(id: string): number | null {
   return /^[1-9]\d{0,15}$/.test(id) ? Number(id) : null;
 }
 
+/** Room kept free for deletions on a full disk. */
+export const reserveBytes = 4 * 1024 * 1024;
+
+const isFull = (error: unknown) => error instanceof Database.SqliteError && error.code === "SQLITE_FULL";
+
+/** Wraps every method so that a full disk reaches the caller as StoreFullError. */
+function reportingFull(store: SqliteStore): SqliteStore {
+  return new Proxy(store, {
+    get(target, property, receiver) {
+      const value = Reflect.get(target, property, receiver) as unknown;
+      if (typeof value !== "function" || property === "constructor") return value;
+      return function (this: unknown, ...args: unknown[]) {
+        const mapped = (error: unknown) => {
+          throw isFull(error) ? new StoreFullError("the disk is full") : error;
+        };
+        try {
+          const result = (value as (...a: unknown[]) => unknown).apply(target, args);
+          return result instanceof Promise ? result.catch(mapped) : result;
+        } catch (error) {
+          return mapped(error);
+        }
+      };
+    },
+  });
+}
+
 function uniqueField(error: unknown): "phone" | "nickname" | null {
   if (!(error instanceof Database.SqliteError) || error.code !== "SQLITE_CONSTRAINT_UNIQUE") return null;
   if (error.message.includes("users.phone")) return "phone";
@@ -75,11 +107,16 @@ export class SqliteStore implements Store {
       db.close();
       throw error;
     }
-    return new SqliteStore(db);
+    const store = new SqliteStore(db, `${file}-reserve`);
+    await store.restoreReserve();
+    return reportingFull(store);
   }
 
   /** The connection itself, for this adapter's own tests only. */
-  private constructor(readonly db: Database.Database) {}
+  private constructor(
+    readonly db: Database.Database,
+    private readonly reservePath: string,
+  ) {}
 
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -95,6 +132,31 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+
+  async restoreReserve(): Promise<void> {
+    const size = await stat(this.reservePath).then(
+      (info) => info.size,
+      () => 0,
+    );
+    if (size >= reserveBytes) return;
+    try {
+      await writeFile(this.reservePath, Buffer.alloc(reserveBytes));
+    } catch {
+      // Still no room: a half-written reserve would only take space; try again later.
+      await rm(this.reservePath, { force: true }).catch(() => {});
+    }
+  }
+
+  /** Runs a write; on a full disk gives up the reserve and runs it once more. */
+  private async withReserve<T>(write: () => T): Promise<T> {
+    try {
+      return write();
+    } catch (error) {
+      if (!isFull(error)) throw error;
+      await rm(this.reservePath, { force: true });
+      return write();
+    }
   }
 
   // Users and tokens
@@ -359,10 +421,37 @@ export class SqliteStore implements Store {
 
   // Uploads
 
-  async addUpload(upload: UploadRecord): Promise<void> {
-    this.sql(
-      "INSERT INTO uploads (name, user_id, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ).run(upload.name, rowId(upload.userId), upload.kind, upload.mime, upload.size, upload.createdAt);
+  async addUpload(upload: UploadRecord, quota: number): Promise<boolean> {
+    const result = this.sql(
+      `INSERT INTO uploads (name, user_id, kind, mime, size, created_at)
+         SELECT @name, @user, @kind, @mime, @size, @createdAt
+         WHERE (SELECT coalesce(sum(size), 0) FROM uploads WHERE user_id = @user) + @size <= @quota`,
+    ).run({
+      name: upload.name,
+      user: rowId(upload.userId),
+      kind: upload.kind,
+      mime: upload.mime,
+      size: upload.size,
+      createdAt: upload.createdAt,
+      quota,
+    });
+    return result.changes === 1;
+  }
+
+  async storedBytes(userId: string): Promise<number> {
+    return this.sql("SELECT coalesce(sum(size), 0) FROM uploads WHERE user_id = ?")
+      .pluck()
+      .get(rowId(userId)) as number;
+  }
+
+  async sweepUnattachedUploads(before: number): Promise<string[]> {
+    return this.sql(
+      `DELETE FROM uploads WHERE created_at < ?
+         AND NOT EXISTS (SELECT 1 FROM upload_refs WHERE upload_name = uploads.name)
+       RETURNING name`,
+    )
+      .pluck()
+      .all(before) as string[];
   }
 
   async uploads(names: readonly string[]): Promise<UploadRecord[]> {
@@ -393,7 +482,15 @@ export class SqliteStore implements Store {
 
   private addRefs(momentId: number | bigint, names: Iterable<string>): void {
     const insert = this.sql("INSERT INTO upload_refs (upload_name, moment_id) VALUES (?, ?)");
-    for (const name of new Set(names)) insert.run(name, momentId);
+    try {
+      for (const name of new Set(names)) insert.run(name, momentId);
+    } catch (error) {
+      // The upload was swept after the caller checked it.
+      if (error instanceof Database.SqliteError && error.code === "SQLITE_CONSTRAINT_FOREIGNKEY") {
+        throw new MissingUploadError("an upload is gone");
+      }
+      throw error;
+    }
   }
 
   async createMoment(moment: NewMoment): Promise<string> {
@@ -450,23 +547,25 @@ export class SqliteStore implements Store {
   }
 
   async deleteMoment(userId: string, momentId: string): Promise<DeletedMoment | null> {
-    return this.db.transaction((): DeletedMoment | null => {
-      const id = this.ownsMoment(userId, momentId);
-      if (id === null) return null;
-      const names = (
-        this.sql("SELECT DISTINCT upload_name AS name FROM upload_refs WHERE moment_id = ?").all(id) as {
-          name: string;
-        }[]
-      ).map((row) => row.name);
-      this.sql("DELETE FROM upload_refs WHERE moment_id = ?").run(id);
-      const deletedComments = this.sql("DELETE FROM comments WHERE moment_id = ?").run(id).changes;
-      this.sql("DELETE FROM moments WHERE id = ?").run(id);
-      const stillUsed = this.sql("SELECT 1 FROM upload_refs WHERE upload_name = ? LIMIT 1");
-      const dropUpload = this.sql("DELETE FROM uploads WHERE name = ?");
-      const freedUploads = names.filter((name) => stillUsed.get(name) === undefined);
-      for (const name of freedUploads) dropUpload.run(name);
-      return { deletedComments, freedUploads };
-    })();
+    return this.withReserve(
+      this.db.transaction((): DeletedMoment | null => {
+        const id = this.ownsMoment(userId, momentId);
+        if (id === null) return null;
+        const names = (
+          this.sql("SELECT DISTINCT upload_name AS name FROM upload_refs WHERE moment_id = ?").all(id) as {
+            name: string;
+          }[]
+        ).map((row) => row.name);
+        this.sql("DELETE FROM upload_refs WHERE moment_id = ?").run(id);
+        const deletedComments = this.sql("DELETE FROM comments WHERE moment_id = ?").run(id).changes;
+        this.sql("DELETE FROM moments WHERE id = ?").run(id);
+        const stillUsed = this.sql("SELECT 1 FROM upload_refs WHERE upload_name = ? LIMIT 1");
+        const dropUpload = this.sql("DELETE FROM uploads WHERE name = ?");
+        const freedUploads = names.filter((name) => stillUsed.get(name) === undefined);
+        for (const name of freedUploads) dropUpload.run(name);
+        return { deletedComments, freedUploads };
+      }),
+    );
   }
 
   async addComment(comment: NewComment): Promise<string | null> {

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseRange } from "../src/uploads/serve.js";
 import { pngBytes, quickUser, startServer, type TestServer, upload } from "./helpers.js";
-import { audioMp4, videoMp4, webm } from "./media_fixtures.js";
+import { audioMp4, freeBoxesMp4, nestedMp4, nestedWebm, videoMp4, webm } from "./media_fixtures.js";
 import { tableCounts } from "./store/sqlite_support.js";
 
 let server: TestServer;
@@ -93,6 +93,19 @@ describe("uploading", () => {
     expect((await upload(server, token, Buffer.alloc(0), "empty.png")).status).toBe(400);
     expect((await upload(server, null, pngBytes, "a.png")).status).toBe(401);
     expect(tableCounts(server.store)).toEqual(before);
+    expect(storedFiles()).toEqual([]);
+  });
+
+  it("refuses crafted containers with a 4xx, never a 5xx", async () => {
+    const crafted: [string, Buffer][] = [
+      ["an MP4 with tracks nested 500,000 deep", nestedMp4(500_000)],
+      ["a WebM with track entries nested 1,000,000 deep", nestedWebm(1_000_000)],
+      ["an MP4 of 100,000 empty boxes", freeBoxesMp4(100_000)],
+    ];
+    for (const [what, bytes] of crafted) {
+      const answer = await upload(server, token, bytes, "x.mp4");
+      expect([what, answer.status]).toEqual([what, 415]);
+    }
     expect(storedFiles()).toEqual([]);
   });
 

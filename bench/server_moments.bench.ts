@@ -43,14 +43,17 @@ async function seed(dataDir: string): Promise<string> {
     const imageNames: string[] = [];
     if (i % 3 === 0) {
       const name = `${i.toString(16).padStart(32, "0")}.jpg`;
-      await store.addUpload({
-        name,
-        userId: user.id,
-        kind: "image",
-        mime: "image/jpeg",
-        size: 1,
-        createdAt: at,
-      });
+      await store.addUpload(
+        {
+          name,
+          userId: user.id,
+          kind: "image",
+          mime: "image/jpeg",
+          size: 1,
+          createdAt: at,
+        },
+        Number.MAX_SAFE_INTEGER,
+      );
       imageNames.push(name);
     }
     await store.createMoment({

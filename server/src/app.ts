@@ -8,6 +8,8 @@ import { HashQueue } from "./auth/hash_queue.js";
 import { defaultPasswordCost } from "./auth/passwords.js";
 import { Captcha } from "./captcha/captcha.js";
 import { type Clock, systemClock } from "./clock.js";
+import { acceptEmptyJson } from "./http/body.js";
+import { answerClientError } from "./http/client_errors.js";
 import { installCors } from "./http/cors.js";
 import { installErrorHandler } from "./http/errors.js";
 import { housekeepingTasks, Maintenance } from "./maintenance.js";
@@ -63,6 +65,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Request lines carry upload names, which are capabilities: keep them out of the log.
     logController: new LogController({ disableRequestLogging: true }),
     return503OnClosing: true,
+    clientErrorHandler: answerClientError,
     // With https set Fastify serves TLS; its types tie that to a separate overload, but the
     // routes do not care which server carries them.
     ...(options.https ? { https: options.https } : {}),
@@ -86,6 +89,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const moments = new Moments(store, clock, media, uploadsDir, app.log);
 
   installErrorHandler(app);
+  acceptEmptyJson(app);
   installCors(app, options.corsOrigins ?? []);
   await app.register(fastifyMultipart);
   authRoutes(app, accounts, sms);

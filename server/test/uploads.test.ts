@@ -135,6 +135,8 @@ describe("serving uploads", () => {
     expect(Buffer.from(await middle.arrayBuffer()).equals(video.subarray(100, 200))).toBe(true);
     const tail = await get("bytes=-10");
     expect(Buffer.from(await tail.arrayBuffer()).equals(video.subarray(-10))).toBe(true);
+    const head = await fetch(`${server.base}/uploads/${name}`, { method: "HEAD" });
+    expect([head.status, head.headers.get("content-length")]).toEqual([200, String(video.length)]);
     const beyond = await get(`bytes=${video.length}-`);
     expect(beyond.status).toBe(416);
     expect(beyond.headers.get("content-range")).toBe(`bytes */${video.length}`);

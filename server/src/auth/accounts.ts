@@ -7,7 +7,7 @@ import type { SmsCodes } from "../sms/sms_codes.js";
 import { ConflictError, type Store, type UserRecord } from "../store/store.js";
 import type { HashQueue } from "./hash_queue.js";
 import { hashPassword, verifyPassword } from "./passwords.js";
-import { checkNickname, checkPassword, checkPhone } from "./rules.js";
+import { checkNickname, checkPassword, checkPasswordLength, checkPhone } from "./rules.js";
 import { bearerToken, newToken, sha256 } from "./tokens.js";
 
 export const accountRules = {
@@ -82,6 +82,8 @@ export class Accounts {
   async login(nicknameInput: string | null, password: string, address: string) {
     const nickname = nicknameInput?.trim() ?? "";
     if (nickname === "") throw badRequest("请输入昵称");
+    // No stored password is longer, and a huge one would cost seconds to hash.
+    checkPasswordLength(password);
     const now = this.clock();
     const { limit, window } = accountRules.loginsPerAddress;
     if ((await this.store.takeAllowance("login-address", address, limit, now - window, now)) === null) {

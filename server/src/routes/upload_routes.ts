@@ -48,7 +48,10 @@ export function uploadRoutes(app: FastifyInstance, deps: UploadDeps): void {
     return { ok: true, url: deps.media.url(file.name), kind: file.type.kind };
   });
 
-  app.get<{ Params: { name: string } }>("/uploads/:name", (request, reply) =>
-    serveUpload(request, reply, deps.uploadsDir),
-  );
+  // HEAD is its own route so that it answers the file's length without reading the file.
+  app.route<{ Params: { name: string } }>({
+    method: ["GET", "HEAD"],
+    url: "/uploads/:name",
+    handler: (request, reply) => serveUpload(request, reply, deps.uploadsDir),
+  });
 }

@@ -36,7 +36,8 @@ declare module "fastify" {
 export interface AppOptions {
   store: Store;
   dataDir: string;
-  publicUrl: string;
+  /** Put in front of upload URLs; null: the origin each request came to. */
+  publicUrl: string | null;
   appDir: string;
   corsOrigins?: readonly string[];
   trustProxy?: boolean | number | string;
@@ -86,7 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.passwordCost ?? defaultPasswordCost,
     new HashQueue(hashing.running, hashing.waiting),
   );
-  const moments = new Moments(store, clock, media, uploadsDir, app.log);
+  const moments = new Moments(store, clock, uploadsDir, app.log);
 
   installErrorHandler(app);
   acceptEmptyJson(app);
@@ -94,7 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyMultipart);
   authRoutes(app, accounts, sms);
   captchaRoutes(app, captcha);
-  momentRoutes(app, accounts, moments);
+  momentRoutes(app, accounts, moments, media);
   uploadRoutes(app, {
     accounts,
     store,

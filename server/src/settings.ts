@@ -7,8 +7,11 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
-  /** Scheme, host and optional path prefix put in front of upload URLs; no trailing slash. */
-  publicUrl: string;
+  /**
+   * Scheme, host and optional path prefix put in front of upload URLs; no trailing slash. Null:
+   * the origin each request came to.
+   */
+  publicUrl: string | null;
   databaseUrl: string | null;
   tls: { certFile: string; keyFile: string } | null;
   smsMode: string;
@@ -41,9 +44,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError("TLS_CERT and TLS_KEY must be set together");
   }
   const tls = certFile !== null && keyFile !== null ? { certFile, keyFile } : null;
-  const publicUrl = readPublicUrl(
-    nonEmpty(env.PUBLIC_URL) ?? `${tls ? "https" : "http"}://localhost:${port}`,
-  );
+  const publicText = nonEmpty(env.PUBLIC_URL);
+  const publicUrl = publicText === null ? null : readPublicUrl(publicText);
   return {
     port,
     host: nonEmpty(env.HOST) ?? "127.0.0.1",

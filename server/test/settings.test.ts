@@ -11,7 +11,7 @@ describe("settings", () => {
       port: 8080,
       host: "127.0.0.1",
       dataDir: resolve("data"),
-      publicUrl: "http://localhost:8080",
+      publicUrl: null,
       databaseUrl: null,
       tls: null,
       smsMode: "mock",
@@ -43,7 +43,6 @@ describe("settings", () => {
       trustProxy: 1,
       uploadLimits: { quota: 1024 * 1024 * 1024, perHour: 50 },
     });
-    expect(readSettings({ TLS_CERT: "c", TLS_KEY: "k" }).publicUrl).toBe("https://localhost:8080");
   });
 
   it.each([

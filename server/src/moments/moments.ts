@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Clock } from "../clock.js";
 import { badRequest, notFound } from "../http/errors.js";
 import { type CommentRow, MissingUploadError, type Store } from "../store/store.js";
-import type { MediaUrls } from "../uploads/media_urls.js";
+import { MediaUrls, type MediaView } from "../uploads/media_urls.js";
 
 export const momentRules = { maxContent: 20_000, maxNote: 200, maxMedia: 100, maxVoiceSeconds: 24 * 3600 };
 
@@ -49,12 +49,11 @@ export class Moments {
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
-    private readonly media: MediaUrls,
     private readonly uploadsDir: string,
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async create(userId: string, input: MomentInput): Promise<string> {
+  async create(userId: string, view: MediaView, input: MomentInput): Promise<string> {
     checkLength(input.content, momentRules.maxContent, "内容");
     checkLength(input.location_name ?? "", momentRules.maxNote, "地点");
     checkLength(input.weather, momentRules.maxNote, "天气");
@@ -65,7 +64,7 @@ export class Moments {
     if (input.is_private !== 0 && input.is_private !== 1) throw badRequest("字段 is_private 应为 0 或 1");
     // The app sends "" for "no voice clip".
     const voice = input.voice_path === "" ? null : input.voice_path;
-    const names = await this.media.ownNames(this.store, userId, [
+    const names = await MediaUrls.ownNames(this.store, userId, view, [
       ...input.image_paths.map((url) => ({ url, kind: "image" as const })),
       ...input.video_paths.map((url) => ({ url, kind: "video" as const })),
       ...(voice === null ? [] : [{ url: voice, kind: "audio" as const }]),
@@ -102,8 +101,8 @@ export class Moments {
   }
 
   /** The whole answer of GET /api/moments as UTF-8 JSON bytes. */
-  async listAnswer(userId: string): Promise<Buffer> {
-    const data = await this.store.listMomentsJson(userId, this.media.prefix);
+  async listAnswer(userId: string, view: MediaView): Promise<Buffer> {
+    const data = await this.store.listMomentsJson(userId, view.prefix);
     return Buffer.concat([listHead, data, listTail]);
   }
 
@@ -123,7 +122,7 @@ export class Moments {
     return deleted.deletedComments;
   }
 
-  async addComment(userId: string, momentId: string, input: CommentInput): Promise<string> {
+  async addComment(userId: string, momentId: string, view: MediaView, input: CommentInput): Promise<string> {
     checkLength(input.content, momentRules.maxContent, "评论");
     const type = commentTypes.find((name) => name === input.type);
     if (!type) throw badRequest("评论类型无效");
@@ -141,7 +140,7 @@ export class Moments {
     if (!fits) throw badRequest("评论类型与内容不符");
     if (type === "text" && input.content.trim() === "") throw badRequest("评论内容不能为空");
 
-    const names = await this.media.ownNames(this.store, userId, [
+    const names = await MediaUrls.ownNames(this.store, userId, view, [
       ...imageUrls.map((url) => ({ url, kind: "image" as const })),
       ...(voice === null ? [] : [{ url: voice, kind: "audio" as const }]),
     ]);
@@ -163,22 +162,22 @@ export class Moments {
     return id;
   }
 
-  async comments(userId: string, momentId: string) {
+  async comments(userId: string, momentId: string, view: MediaView) {
     const rows = await this.store.listComments(userId, momentId);
     if (!rows) throw momentMissing();
-    return rows.map((row) => this.commentJson(row));
+    return rows.map((row) => commentJson(row, view.prefix));
   }
+}
 
-  private commentJson(row: CommentRow) {
-    return {
-      id: String(row.id),
-      content: row.content,
-      user_nickname: row.userNickname,
-      image_paths: this.media.urlsJson(row.imageNames),
-      voice_path: row.voiceName === null ? null : this.media.url(row.voiceName),
-      voice_duration: row.voiceDuration,
-      type: row.type,
-      created_at: row.createdAt,
-    };
-  }
+function commentJson(row: CommentRow, prefix: string) {
+  return {
+    id: String(row.id),
+    content: row.content,
+    user_nickname: row.userNickname,
+    image_paths: MediaUrls.urlsJson(prefix, row.imageNames),
+    voice_path: row.voiceName === null ? null : prefix + row.voiceName,
+    voice_duration: row.voiceDuration,
+    type: row.type,
+    created_at: row.createdAt,
+  };
 }

@@ -25,6 +25,7 @@ export function uploadRoutes(app: FastifyInstance, deps: UploadDeps): void {
   app.post("/api/upload", async (request) => {
     // Who is asking, and whether they may send more, is settled before a byte of the file is read.
     const userId = await deps.accounts.requireUserId(request.headers.authorization);
+    const view = deps.media.viewFor(request);
     const now = deps.clock();
     if ((await store.takeAllowance("upload", userId, limits.perHour, now - hour, now)) === null) {
       throw new HttpError(429, "上传过于频繁，请稍后再试");
@@ -45,7 +46,7 @@ export function uploadRoutes(app: FastifyInstance, deps: UploadDeps): void {
       await rm(join(deps.uploadsDir, file.name), { force: true });
       throw overQuota(limits.quota);
     }
-    return { ok: true, url: deps.media.url(file.name), kind: file.type.kind };
+    return { ok: true, url: view.prefix + file.name, kind: file.type.kind };
   });
 
   // HEAD is its own route so that it answers the file's length without reading the file.

@@ -95,7 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyMultipart);
   authRoutes(app, accounts, sms);
   captchaRoutes(app, captcha);
-  momentRoutes(app, accounts, moments, media);
+  momentRoutes(app, { accounts, moments, media, store });
   uploadRoutes(app, {
     accounts,
     store,

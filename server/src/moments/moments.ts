@@ -32,8 +32,6 @@ export interface CommentInput {
   voice_duration: number | null;
 }
 
-const listHead = Buffer.from('{"ok":true,"data":');
-const listTail = Buffer.from("}");
 const commentTypes = ["text", "text_image", "voice"] as const;
 const momentMissing = () => notFound("这条记录不存在");
 
@@ -98,12 +96,6 @@ export class Moments {
       if (error instanceof MissingUploadError) throw badRequest("媒体文件不存在，请重新上传");
       throw error;
     }
-  }
-
-  /** The whole answer of GET /api/moments as UTF-8 JSON bytes. */
-  async listAnswer(userId: string, view: MediaView): Promise<Buffer> {
-    const data = await this.store.listMomentsJson(userId, view.prefix);
-    return Buffer.concat([listHead, data, listTail]);
   }
 
   async remove(userId: string, momentId: string): Promise<number> {

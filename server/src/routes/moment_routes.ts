@@ -2,7 +2,9 @@
 import type { FastifyInstance } from "fastify";
 import type { Accounts } from "../auth/accounts.js";
 import { arrayOf, integer, nullable, optional, parseBody, text } from "../http/body.js";
+import { sendMomentList } from "../moments/moment_list.js";
 import { type Moments, momentRules } from "../moments/moments.js";
+import type { Store } from "../store/store.js";
 import type { MediaUrls } from "../uploads/media_urls.js";
 
 type WithId = { Params: { id: string } };
@@ -10,20 +12,19 @@ type WithId = { Params: { id: string } };
 /** Answers that carry upload URLs are the user's own, and their URLs follow the request's Host. */
 const privateAnswer = "private, no-cache";
 
-export function momentRoutes(
-  app: FastifyInstance,
-  accounts: Accounts,
-  moments: Moments,
-  media: MediaUrls,
-): void {
+export interface MomentDeps {
+  accounts: Accounts;
+  moments: Moments;
+  media: MediaUrls;
+  store: Store;
+}
+
+export function momentRoutes(app: FastifyInstance, { accounts, moments, media, store }: MomentDeps): void {
   const urls = arrayOf(text, momentRules.maxMedia);
 
   app.get("/api/moments", async (request, reply) => {
     const userId = await accounts.requireUserId(request.headers.authorization);
-    return reply
-      .type("application/json; charset=utf-8")
-      .header("Cache-Control", privateAnswer)
-      .send(await moments.listAnswer(userId, media.viewFor(request)));
+    return sendMomentList(request, reply, store, userId, media.viewFor(request));
   });
 
   app.post("/api/moments", async (request) => {

@@ -208,12 +208,19 @@ export interface Store {
   /** Throws MissingUploadError when a named upload is gone. */
   createMoment(moment: NewMoment): Promise<string>;
   /**
-   * The user's moments, newest first, as the UTF-8 bytes of a JSON array in the app's form: ids
-   * as text, media lists as text holding a JSON array of `uploadPrefix` + name, created_at in
-   * ISO 8601 UTC. The database builds it: for a long history this is the busiest answer, and a
-   * JS object per moment would cost more than the query.
+   * A number that changes whenever the user's moments or comments change (the list's ETag).
+   * Null for an unknown user.
    */
-  listMomentsJson(userId: string, uploadPrefix: string): Promise<Buffer>;
+  listVersion(userId: string): Promise<number | null>;
+  /**
+   * The user's moments, newest first (ties: the later id first), as the UTF-8 bytes of JSON
+   * array elements in the app's form: ids as text, media lists as text holding a JSON array of
+   * `uploadPrefix` + name, created_at in ISO 8601 UTC. In slices of at most `sliceSize` moments,
+   * each holding its elements separated by commas, without brackets; never an empty slice. The
+   * database builds them (a JS object per moment would cost more than the query), and slicing
+   * lets the caller give way to other requests between slices.
+   */
+  momentSlices(userId: string, uploadPrefix: string, sliceSize: number): AsyncIterable<Buffer>;
   /** Null when the moment is unknown or not the user's. */
   deleteMoment(userId: string, momentId: string): Promise<DeletedMoment | null>;
   /** Null when the moment is unknown or not the user's; MissingUploadError as createMoment. */

@@ -253,6 +253,7 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       expect(swept).not.toContain(attached.name);
       expect(swept).not.toContain(late.name);
       expect(await store.storedBytes(b.id)).toBe(0);
+      expect(await store.storedBytes(a.id)).toBe(attached.size + late.size);
       await expect(
         store.createMoment(moment(a.id, { imageNames: [swept[0] as string] })),
       ).rejects.toBeInstanceOf(MissingUploadError);
@@ -289,15 +290,34 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
         expect.objectContaining({ content: "听", voiceName: voice.name, userNickname: "记录者" }),
       ]);
 
-      const listed = JSON.parse((await store.listMomentsJson(a.id, "P/")).toString()) as { id: string }[];
-      expect(listed.map((m) => m.id)).toEqual([doomed, keep]);
-      expect(JSON.parse((await store.listMomentsJson(b.id, "P/")).toString())).toEqual([]);
+      const listed = async (userId: string, sliceSize = 10) => {
+        const slices: Buffer[] = [];
+        for await (const slice of store.momentSlices(userId, "P/", sliceSize)) slices.push(slice);
+        return slices.map((slice) => JSON.parse(`[${slice.toString()}]`) as Record<string, unknown>[]);
+      };
+      const versionBefore = await store.listVersion(a.id);
+      expect((await listed(a.id)).flat().map((m) => m.id)).toEqual([doomed, keep]);
+      expect(await listed(b.id)).toEqual([]);
+      // One moment per slice: each slice non-empty, the order kept across them.
+      expect((await listed(a.id, 1)).map((slice) => slice.map((m) => m.id))).toEqual([[doomed], [keep]]);
+      expect((await listed(a.id)).flat()[0]).toMatchObject({
+        image_paths: JSON.stringify([`P/${shared.name}`, `P/${own.name}`]),
+        video_paths: "[]",
+        voice_path: null,
+        is_private: 0,
+        created_at: new Date(t0 + 1000).toISOString(),
+      });
+      expect(await store.listVersion("no-such-user")).toBeNull();
 
       expect(await store.deleteMoment(b.id, doomed)).toBeNull();
       const deleted = await store.deleteMoment(a.id, doomed);
       expect(deleted?.deletedComments).toBe(1);
       expect(deleted?.freedUploads.sort()).toEqual([own.name, voice.name].sort());
+      expect(await store.storedBytes(a.id)).toBe(shared.size);
       expect(await store.deleteMoment(a.id, doomed)).toBeNull();
+      // Creating, commenting and deleting each moved the list's version on.
+      expect(await store.listVersion(a.id)).not.toBe(versionBefore);
+      expect(await store.listVersion(b.id)).toBe(0);
     });
   });
 }

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
+import { migrations } from "../../src/store/sqlite/migrations.js";
 import { SqliteStore } from "../../src/store/sqlite/sqlite_store.js";
 import { storeContract } from "./contract.js";
 import { yieldingStore } from "./yielding_store.js";
@@ -35,6 +37,24 @@ describe("the SQLite file", () => {
     expect(second.db.pragma("user_version", { simple: true })).toBe(version);
     expect((await second.userById(user.id))?.nickname).toBe("常住");
     await second.close();
+  });
+
+  it("brings a database of the first schema up to date, keeping users and uploads", async () => {
+    const file = freshFile();
+    const old = new Database(file);
+    old.exec(migrations[0]?.sql as string);
+    old.pragma("user_version = 1");
+    old.exec(`INSERT INTO users VALUES (7, '13800000007', '老用户', 'x', 2020, 1, 1);
+      INSERT INTO uploads VALUES ('${"a".repeat(32)}.png', 7, 'image', 'image/png', 300, 1);
+      INSERT INTO uploads VALUES ('${"b".repeat(32)}.png', 7, 'image', 'image/png', 200, 1);
+      INSERT INTO captcha_challenges VALUES ('c', 300, 200, 0, 0, 1, 2, x'00', x'00');`);
+    old.close();
+    const store = await SqliteStore.open(file);
+    expect(store.db.pragma("user_version", { simple: true })).toBe(migrations.at(-1)?.version);
+    expect((await store.userById("7"))?.nickname).toBe("老用户");
+    expect(await store.storedBytes("7")).toBe(500);
+    expect(await store.listVersion("7")).toBe(0);
+    await store.close();
   });
 
   it("refuses a database from a newer server", async () => {

@@ -149,6 +149,15 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX captcha_trajectories_expires ON captcha_trajectories(expires_at);
     `,
   },
+  {
+    version: 3,
+    name: "per user: a version of the moments and comments (the list's ETag), bytes stored (the quota)",
+    sql: `
+      ALTER TABLE users ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+      UPDATE users SET stored_bytes = (SELECT coalesce(sum(size), 0) FROM uploads WHERE user_id = users.id);
+    `,
+  },
 ];
 
 /** Applies the migrations the database has not seen; refuses a database from a newer server. */

@@ -70,6 +70,9 @@ function reportingFull(store: SqliteStore): SqliteStore {
     get(target, property, receiver) {
       const value = Reflect.get(target, property, receiver) as unknown;
       if (typeof value !== "function" || property === "constructor") return value;
+      // Streaming methods only read; they keep their own kind of function.
+      if (Object.prototype.toString.call(value) === "[object AsyncGeneratorFunction]")
+        return value.bind(target);
       return function (this: unknown, ...args: unknown[]) {
         const mapped = (error: unknown) => {
           throw isFull(error) ? new StoreFullError("the disk is full") : error;
@@ -422,36 +425,47 @@ export class SqliteStore implements Store {
   // Uploads
 
   async addUpload(upload: UploadRecord, quota: number): Promise<boolean> {
-    const result = this.sql(
-      `INSERT INTO uploads (name, user_id, kind, mime, size, created_at)
-         SELECT @name, @user, @kind, @mime, @size, @createdAt
-         WHERE (SELECT coalesce(sum(size), 0) FROM uploads WHERE user_id = @user) + @size <= @quota`,
-    ).run({
-      name: upload.name,
-      user: rowId(upload.userId),
-      kind: upload.kind,
-      mime: upload.mime,
-      size: upload.size,
-      createdAt: upload.createdAt,
-      quota,
-    });
-    return result.changes === 1;
+    return this.db.transaction(() => {
+      // The user's running total decides, in one conditional statement.
+      const counted = this.sql(
+        "UPDATE users SET stored_bytes = stored_bytes + @size WHERE id = @user AND stored_bytes + @size <= @quota",
+      ).run({ user: rowId(upload.userId), size: upload.size, quota });
+      if (counted.changes !== 1) return false;
+      this.sql(
+        "INSERT INTO uploads (name, user_id, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      ).run(upload.name, rowId(upload.userId), upload.kind, upload.mime, upload.size, upload.createdAt);
+      return true;
+    })();
   }
 
   async storedBytes(userId: string): Promise<number> {
-    return this.sql("SELECT coalesce(sum(size), 0) FROM uploads WHERE user_id = ?")
-      .pluck()
-      .get(rowId(userId)) as number;
+    return (
+      (this.sql("SELECT stored_bytes FROM users WHERE id = ?").pluck().get(rowId(userId)) as
+        | number
+        | undefined) ?? 0
+    );
+  }
+
+  /** Forgets one upload row and takes its size off its owner's total. */
+  private dropUpload(name: string): void {
+    const row = this.sql("DELETE FROM uploads WHERE name = ? RETURNING user_id, size").get(name) as
+      | { user_id: number; size: number }
+      | undefined;
+    if (row)
+      this.sql("UPDATE users SET stored_bytes = stored_bytes - ? WHERE id = ?").run(row.size, row.user_id);
   }
 
   async sweepUnattachedUploads(before: number): Promise<string[]> {
-    return this.sql(
-      `DELETE FROM uploads WHERE created_at < ?
-         AND NOT EXISTS (SELECT 1 FROM upload_refs WHERE upload_name = uploads.name)
-       RETURNING name`,
-    )
-      .pluck()
-      .all(before) as string[];
+    return this.db.transaction(() => {
+      const names = this.sql(
+        `SELECT name FROM uploads WHERE created_at < ?
+           AND NOT EXISTS (SELECT 1 FROM upload_refs WHERE upload_name = uploads.name)`,
+      )
+        .pluck()
+        .all(before) as string[];
+      for (const name of names) this.dropUpload(name);
+      return names;
+    })();
   }
 
   async uploads(names: readonly string[]): Promise<UploadRecord[]> {
@@ -516,27 +530,60 @@ export class SqliteStore implements Store {
       const names = [...m.imageNames, ...m.videoNames];
       if (m.voiceName !== null) names.push(m.voiceName);
       this.addRefs(result.lastInsertRowid, names);
+      this.bumpListVersion(rowId(m.userId));
       return String(result.lastInsertRowid);
     })(moment);
   }
 
-  async listMomentsJson(userId: string, uploadPrefix: string): Promise<Buffer> {
+  async listVersion(userId: string): Promise<number | null> {
+    const version = this.sql("SELECT list_version FROM users WHERE id = ?").pluck().get(rowId(userId)) as
+      | number
+      | undefined;
+    return version ?? null;
+  }
+
+  private bumpListVersion(userId: number | null): void {
+    this.sql("UPDATE users SET list_version = list_version + 1 WHERE id = ?").run(userId);
+  }
+
+  async *momentSlices(userId: string, uploadPrefix: string, sliceSize: number): AsyncIterable<Buffer> {
     const urls = (column: string) =>
       // '' || … turns the inner array into plain text, so the member is a string holding it.
       `CASE WHEN ${column} = '[]' THEN '[]'
          ELSE '' || (SELECT json_group_array(@prefix || value) FROM json_each(${column})) END`;
-    return this.sql(
+    // Keyset slices: each starts below the last (created_at, id) of the one before. The slice's
+    // last key comes back with it as one text that sorts like the pair (created_at is ISO text
+    // of fixed width).
+    const slice = this.sql(
       `SELECT CAST(json_group_array(json_object(
-         'id', CAST(id AS TEXT), 'content', content,
-         'image_paths', ${urls("image_names")}, 'video_paths', ${urls("video_names")},
-         'voice_path', @prefix || voice_name,
-         'ring_year', ring_year, 'ring_month', ring_month, 'ring_day', ring_day,
-         'location_name', location_name, 'weather', weather, 'is_private', is_private,
-         'created_at', created_at)) AS BLOB)
-       FROM (SELECT * FROM moments WHERE user_id = @user ORDER BY created_at DESC, id DESC)`,
-    )
-      .pluck()
-      .get({ prefix: uploadPrefix, user: rowId(userId) }) as Buffer;
+           'id', CAST(id AS TEXT), 'content', content,
+           'image_paths', ${urls("image_names")}, 'video_paths', ${urls("video_names")},
+           'voice_path', @prefix || voice_name,
+           'ring_year', ring_year, 'ring_month', ring_month, 'ring_day', ring_day,
+           'location_name', location_name, 'weather', weather, 'is_private', is_private,
+           'created_at', created_at)) AS BLOB) AS data,
+         count(*) AS n,
+         min(created_at || printf('|%020d', id)) AS last
+       FROM (SELECT * FROM moments WHERE user_id = @user AND (created_at, id) < (@createdAt, @id)
+             ORDER BY created_at DESC, id DESC LIMIT @limit)`,
+    );
+    const user = rowId(userId);
+    // Above every real key: '~' sorts after any digit.
+    let createdAt = "~";
+    let id = Number.MAX_SAFE_INTEGER;
+    for (;;) {
+      const row = slice.get({ prefix: uploadPrefix, user, createdAt, id, limit: sliceSize }) as {
+        data: Buffer;
+        n: number;
+        last: string | null;
+      };
+      if (row.n === 0 || row.last === null) return;
+      yield row.data.subarray(1, row.data.length - 1);
+      if (row.n < sliceSize) return;
+      const bar = row.last.lastIndexOf("|");
+      createdAt = row.last.slice(0, bar);
+      id = Number(row.last.slice(bar + 1));
+    }
   }
 
   private ownsMoment(userId: string, momentId: string): number | null {
@@ -560,9 +607,9 @@ export class SqliteStore implements Store {
         const deletedComments = this.sql("DELETE FROM comments WHERE moment_id = ?").run(id).changes;
         this.sql("DELETE FROM moments WHERE id = ?").run(id);
         const stillUsed = this.sql("SELECT 1 FROM upload_refs WHERE upload_name = ? LIMIT 1");
-        const dropUpload = this.sql("DELETE FROM uploads WHERE name = ?");
         const freedUploads = names.filter((name) => stillUsed.get(name) === undefined);
-        for (const name of freedUploads) dropUpload.run(name);
+        for (const name of freedUploads) this.dropUpload(name);
+        this.bumpListVersion(rowId(userId));
         return { deletedComments, freedUploads };
       }),
     );
@@ -588,6 +635,7 @@ export class SqliteStore implements Store {
       const names = [...(c.imageNames ?? [])];
       if (c.voiceName !== null) names.push(c.voiceName);
       this.addRefs(momentId, names);
+      this.bumpListVersion(rowId(c.userId));
       return String(result.lastInsertRowid);
     })(comment);
   }

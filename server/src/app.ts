@@ -12,6 +12,7 @@ import { acceptEmptyJson } from "./http/body.js";
 import { answerClientError } from "./http/client_errors.js";
 import { installCors } from "./http/cors.js";
 import { installErrorHandler } from "./http/errors.js";
+import { installSecurityHeaders } from "./http/security_headers.js";
 import { housekeepingTasks, Maintenance } from "./maintenance.js";
 import { Moments } from "./moments/moments.js";
 import { appFiles } from "./routes/app_files.js";
@@ -90,6 +91,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const moments = new Moments(store, clock, uploadsDir, app.log);
 
   installErrorHandler(app);
+  installSecurityHeaders(app, {
+    appDir: options.appDir,
+    publicUrl: options.publicUrl,
+    corsOrigins: options.corsOrigins ?? [],
+    tls: Boolean(options.https),
+  });
   acceptEmptyJson(app);
   installCors(app, options.corsOrigins ?? []);
   await app.register(fastifyMultipart);

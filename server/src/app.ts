@@ -13,6 +13,7 @@ import { answerClientError } from "./http/client_errors.js";
 import { installCors } from "./http/cors.js";
 import { installErrorHandler } from "./http/errors.js";
 import { installSecurityHeaders } from "./http/security_headers.js";
+import { defaultTimeouts, installBodyTimeouts, serverTimeouts, type Timeouts } from "./http/timeouts.js";
 import { housekeepingTasks, Maintenance } from "./maintenance.js";
 import { Moments } from "./moments/moments.js";
 import { appFiles } from "./routes/app_files.js";
@@ -50,6 +51,7 @@ export interface AppOptions {
   passwordCost?: number;
   captchaSeed?: () => string;
   uploadLimits?: UploadLimits;
+  timeouts?: Partial<Timeouts>;
   /** How many password hashes run at once and how many may wait (default 2 and 8). */
   passwordHashing?: { running: number; waiting: number };
 }
@@ -59,7 +61,10 @@ const bodyLimit = 1024 * 1024;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
+  const { http, ...nodeTimeouts } = serverTimeouts(timeouts);
   const serverOptions = {
+    ...nodeTimeouts,
     logger: options.logger ?? false,
     bodyLimit,
     // A hop count is accepted at run time though Fastify's types list only the other forms.
@@ -70,7 +75,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
     // With https set Fastify serves TLS; its types tie that to a separate overload, but the
     // routes do not care which server carries them.
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...options.https, ...http } } : { http }),
   };
   const app = Fastify(serverOptions as FastifyServerOptions);
 
@@ -91,6 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const moments = new Moments(store, clock, uploadsDir, app.log);
 
   installErrorHandler(app);
+  installBodyTimeouts(app, timeouts);
   installSecurityHeaders(app, {
     appDir: options.appDir,
     publicUrl: options.publicUrl,

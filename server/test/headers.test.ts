@@ -77,5 +77,12 @@ describe("security headers", () => {
     expect(csp["img-src"]).toEqual(["'self'", "blob:", "data:", "https://media.example.com"]);
     expect(csp["media-src"]).toEqual(["'self'", "blob:", "https://media.example.com"]);
     expect(csp["connect-src"]).toEqual(["'self'", "https://media.example.com", "https://app.example.com"]);
+
+    // The list varies by origin (CORS) and by coding, both.
+    const { token } = await quickUser(server, "跨域");
+    const list = await fetch(`${server.base}/api/moments`, {
+      headers: { Origin: "https://app.example.com", Authorization: `Bearer ${token}` },
+    });
+    expect(list.headers.get("vary")).toBe("Origin, Accept-Encoding");
   });
 });

@@ -45,11 +45,13 @@ export async function sendMomentList(
 ): Promise<FastifyReply> {
   const version = (await store.listVersion(userId)) ?? 0;
   const etag = etagFor(version, view.prefix);
+  // Keep what others put in Vary (CORS adds Origin).
+  const vary = reply.getHeader("vary");
   reply
     .type("application/json; charset=utf-8")
     .header("ETag", etag)
     .header("Cache-Control", "private, no-cache")
-    .header("Vary", "Accept-Encoding");
+    .header("Vary", vary ? `${vary}, Accept-Encoding` : "Accept-Encoding");
   if (matches(request.headers["if-none-match"], etag)) return reply.code(304).send();
 
   const coding = negotiate(request.headers["accept-encoding"]);

@@ -6,17 +6,19 @@
 //   npm run bench -- server_flood
 import { Agent } from "node:http";
 import { hashPassword } from "../server/src/auth/passwords.js";
-import { newToken } from "../server/src/auth/tokens.js";
-import { benchFolders, json, openBenchStore, percentile, send, startBenchServer } from "./server_support.js";
+import {
+  benchFolders,
+  json,
+  percentile,
+  png,
+  seedSignedInUser,
+  send,
+  startBenchServer,
+} from "./server_support.js";
 
 const budgetMs = 200;
 const floodSize = 100;
 const roundMs = 8000;
-
-const png = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
-  "base64",
-);
 
 function multipart(bytes: Buffer): { body: Buffer; type: string } {
   const boundary = "----vellora-bench";
@@ -35,18 +37,7 @@ const freshAddress = () => {
 
 async function main(): Promise<void> {
   const folders = benchFolders();
-  const store = await openBenchStore(folders.dataDir);
-  const user = await store.createUser({
-    phone: "13900000000",
-    nickname: "基准",
-    passwordHash: await hashPassword("secret123"),
-    regYear: 2020,
-    createdAt: Date.now(),
-    nicknameChangedAt: Date.now(),
-  });
-  const { token, hash } = newToken();
-  await store.addToken(user.id, hash, Date.now());
-  await store.close();
+  const token = await seedSignedInUser(folders.dataDir, await hashPassword("secret123"));
   const server = await startBenchServer(folders.dataDir, folders.appDir);
   const { port } = server;
   const upload = multipart(png);

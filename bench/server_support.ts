@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "../server/src/app.js";
+import { newToken } from "../server/src/auth/tokens.js";
 import { SqliteStore } from "../server/src/store/sqlite/sqlite_store.js";
 import type { Store } from "../server/src/store/store.js";
 
@@ -38,6 +39,29 @@ export function benchFolders(): { dataDir: string; appDir: string; remove: () =>
 export function openBenchStore(dataDir: string): Promise<Store> {
   return SqliteStore.open(join(dataDir, "vellora.db"));
 }
+
+/** A user signed in on the store of `dataDir`; answers its token. */
+export async function seedSignedInUser(dataDir: string, passwordHash = "unused"): Promise<string> {
+  const store = await openBenchStore(dataDir);
+  const user = await store.createUser({
+    phone: "13900000000",
+    nickname: "基准",
+    passwordHash,
+    regYear: 2020,
+    createdAt: Date.now(),
+    nicknameChangedAt: Date.now(),
+  });
+  const { token, hash } = newToken();
+  await store.addToken(user.id, hash, Date.now());
+  await store.close();
+  return token;
+}
+
+/** The smallest valid PNG (1 × 1). */
+export const png = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
 
 export function startBenchServer(dataDir: string, appDir: string): Promise<BenchServer> {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ["--serve", dataDir, appDir], {

@@ -2,8 +2,7 @@
 // and with what. Budget: every one within 100 ms of its last byte, with a 4xx.
 //   npm run bench -- server_uploads
 import { request } from "node:http";
-import { newToken } from "../server/src/auth/tokens.js";
-import { benchFolders, openBenchStore, startBenchServer } from "./server_support.js";
+import { benchFolders, png, seedSignedInUser, startBenchServer } from "./server_support.js";
 
 const budgetMs = 100;
 
@@ -105,25 +104,10 @@ function timedUpload(port: number, token: string, bytes: Buffer): Promise<{ stat
 
 async function main(): Promise<void> {
   const folders = benchFolders();
-  const store = await openBenchStore(folders.dataDir);
-  const user = await store.createUser({
-    phone: "13900000000",
-    nickname: "基准",
-    passwordHash: "unused",
-    regYear: 2020,
-    createdAt: Date.now(),
-    nicknameChangedAt: Date.now(),
-  });
-  const { token, hash } = newToken();
-  await store.addToken(user.id, hash, Date.now());
-  await store.close();
+  const token = await seedSignedInUser(folders.dataDir);
   const server = await startBenchServer(folders.dataDir, folders.appDir);
   try {
     // The first upload of a process pays for loading and compiling the upload path.
-    const png = Buffer.from(
-      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
-      "base64",
-    );
     for (let i = 0; i < 3; i++) await timedUpload(server.port, token, png);
     console.log("Crafted uploads: time from the last byte to the answer");
     for (const [what, bytes] of crafted) {

@@ -2,6 +2,7 @@
 // takes (captcha, SMS code, registration), so each test reads as what a user does.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -112,6 +113,40 @@ export async function call(
     headers: response.headers,
     body: (await response.json()) as Record<string, unknown>,
   };
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A request with headers fetch would not send (Host, forwarded headers) or would change (codings). */
+export function rawRequest(
+  server: TestServer,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: Buffer | string },
+): Promise<RawAnswer> {
+  const port = Number(new URL(server.base).port);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        port,
+        host: "127.0.0.1",
+        method: options.method ?? "GET",
+        path: options.path,
+        headers: options.headers,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
 }
 
 export async function upload(

@@ -1,7 +1,6 @@
 // Upload URLs as a phone on the LAN or behind a proxy sees them.
-import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { momentBody, pngBytes, quickUser, startServer, type TestServer } from "./helpers.js";
+import { momentBody, pngBytes, quickUser, rawRequest, startServer, type TestServer } from "./helpers.js";
 
 let server: TestServer;
 afterEach(() => server.close());
@@ -12,29 +11,14 @@ interface Reply {
   body: Record<string, unknown>;
 }
 
-/** A request with headers fetch would not send (Host, forwarded headers). */
-function send(
+async function send(
   method: string,
   path: string,
   headers: Record<string, string>,
   body?: Buffer | string,
 ): Promise<Reply> {
-  const port = Number(new URL(server.base).port);
-  return new Promise((resolve, reject) => {
-    const req = request({ port, host: "127.0.0.1", method, path, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>,
-        }),
-      );
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
+  const answer = await rawRequest(server, { method, path, headers, body });
+  return { ...answer, body: JSON.parse(answer.body.toString()) as Record<string, unknown> };
 }
 
 function multipart(bytes: Buffer): { body: Buffer; type: string } {

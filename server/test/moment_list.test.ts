@@ -1,9 +1,8 @@
 // GET /api/moments for long histories: complete and in order across slices, compressed when the
 // client accepts it, and answered 304 while nothing changed.
-import { request } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, momentBody, quickUser, startServer, type TestServer } from "./helpers.js";
+import { call, momentBody, quickUser, rawRequest, startServer, type TestServer } from "./helpers.js";
 
 let server: TestServer;
 let token: string;
@@ -33,29 +32,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-interface Raw {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-function get(path: string, headers: Record<string, string> = {}): Promise<Raw> {
-  const port = Number(new URL(server.base).port);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { port, host: "127.0.0.1", path, headers: { Authorization: `Bearer ${token}`, ...headers } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
-}
+const get = (path: string, headers: Record<string, string> = {}) =>
+  rawRequest(server, { path, headers: { Authorization: `Bearer ${token}`, ...headers } });
 
 describe("the moment list of a long history", () => {
   it("holds every moment once, newest first, ties by the later id", async () => {

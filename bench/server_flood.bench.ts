@@ -11,7 +11,7 @@ import {
   json,
   percentile,
   png,
-  seedSignedInUser,
+  seedSignedInUsers,
   send,
   startBenchServer,
 } from "./server_support.js";
@@ -37,7 +37,8 @@ const freshAddress = () => {
 
 async function main(): Promise<void> {
   const folders = benchFolders();
-  const token = await seedSignedInUser(folders.dataDir, await hashPassword("secret123"));
+  // Several users, so the other requests stay within each user's hourly upload limit.
+  const tokens = await seedSignedInUsers(folders.dataDir, 20, await hashPassword("secret123"));
   const server = await startBenchServer(folders.dataDir, folders.appDir);
   const { port } = server;
   const upload = multipart(png);
@@ -49,7 +50,8 @@ async function main(): Promise<void> {
     const check = (what: string, status: number) => {
       if (status !== 200) throw new Error(`${what} answered ${status}`);
     };
-    while (Date.now() < until) {
+    for (let round = 0; Date.now() < until; round++) {
+      const token = tokens[round % tokens.length] as string;
       const from = { "X-Forwarded-For": freshAddress() };
       const page = await send(port, { path: "/index.html", agent });
       check("the page", page.status);

@@ -40,21 +40,29 @@ export function openBenchStore(dataDir: string): Promise<Store> {
   return SqliteStore.open(join(dataDir, "vellora.db"));
 }
 
-/** A user signed in on the store of `dataDir`; answers its token. */
-export async function seedSignedInUser(dataDir: string, passwordHash = "unused"): Promise<string> {
+/** `count` users signed in on the store of `dataDir`; answers their tokens. */
+export async function seedSignedInUsers(
+  dataDir: string,
+  count = 1,
+  passwordHash = "unused",
+): Promise<string[]> {
   const store = await openBenchStore(dataDir);
-  const user = await store.createUser({
-    phone: "13900000000",
-    nickname: "基准",
-    passwordHash,
-    regYear: 2020,
-    createdAt: Date.now(),
-    nicknameChangedAt: Date.now(),
-  });
-  const { token, hash } = newToken();
-  await store.addToken(user.id, hash, Date.now());
+  const tokens: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const user = await store.createUser({
+      phone: `1390000${String(i).padStart(4, "0")}`,
+      nickname: `基准${i}`,
+      passwordHash,
+      regYear: 2020,
+      createdAt: Date.now(),
+      nicknameChangedAt: Date.now(),
+    });
+    const { token, hash } = newToken();
+    await store.addToken(user.id, hash, Date.now());
+    tokens.push(token);
+  }
   await store.close();
-  return token;
+  return tokens;
 }
 
 /** The smallest valid PNG (1 × 1). */

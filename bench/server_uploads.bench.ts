@@ -2,7 +2,7 @@
 // and with what. Budget: every one within 100 ms of its last byte, with a 4xx.
 //   npm run bench -- server_uploads
 import { request } from "node:http";
-import { benchFolders, png, seedSignedInUser, startBenchServer } from "./server_support.js";
+import { benchFolders, png, seedSignedInUsers, startBenchServer } from "./server_support.js";
 
 const budgetMs = 100;
 
@@ -104,7 +104,7 @@ function timedUpload(port: number, token: string, bytes: Buffer): Promise<{ stat
 
 async function main(): Promise<void> {
   const folders = benchFolders();
-  const token = await seedSignedInUser(folders.dataDir);
+  const [token = ""] = await seedSignedInUsers(folders.dataDir);
   const server = await startBenchServer(folders.dataDir, folders.appDir);
   try {
     // The first upload of a process pays for loading and compiling the upload path.

@@ -27,7 +27,7 @@ export function ensureBuilt(): void {
 
 /** A user with `moments` moments and a bearer token for them. */
 async function seedAccount(dataDir: string, nickname: string, moments: number): Promise<string> {
-  const store = new SqliteStore(join(dataDir, "vellora.db"));
+  const store = await SqliteStore.open(join(dataDir, "vellora.db"));
   const now = Date.now();
   const user = await store.createUser({
     phone: `139${String(moments).padStart(8, "0")}`,
@@ -40,7 +40,7 @@ async function seedAccount(dataDir: string, nickname: string, moments: number): 
   const { token, hash } = newToken();
   await store.addToken(user.id, hash, now);
   await store.close();
-  seedMoments(dataDir, user.id, moments);
+  await seedMoments(dataDir, user.id, moments);
   return token;
 }
 

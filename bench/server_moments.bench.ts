@@ -1,56 +1,45 @@
-// Throughput of GET /api/moments for a user with 1,000 moments, beside the same server process
-// sending the very same bytes as a static file. Budget: the API reaches at least a third of the
-// static throughput. The server runs in its own process; this one only drives the load.
+// GET /api/moments, the busiest answer, measured on the wire:
+// - throughput for 1,000 moments beside the same process sending the same bytes as a static
+//   file (budget: at least a third of it);
+// - the server's largest event-loop delay while it sends 100,000 moments, plain and compressed
+//   (budget: at most 50 ms, so no other user waits behind a long history);
+// - bytes on the wire for 10,000 moments, plain, gzip and brotli;
+// - throughput of the 304 answer to a matching If-None-Match.
 //   npm run bench -- server_moments
-import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { Agent, request } from "node:http";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
+import { Agent } from "node:http";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { buildApp } from "../server/src/app.js";
 import { newToken } from "../server/src/auth/tokens.js";
-import { SqliteStore } from "../server/src/store/sqlite/sqlite_store.js";
+import type { Store } from "../server/src/store/store.js";
+import { benchFolders, openBenchStore, send, startBenchServer } from "./server_support.js";
 
-const budget = 1 / 3;
-const moments = 1000;
+const ratioBudget = 1 / 3;
+const delayBudgetMs = 50;
 const connections = 16;
 const roundMs = 3000;
 const rounds = 3;
 
-async function serve(dataDir: string, appDir: string): Promise<void> {
-  const store = new SqliteStore(join(dataDir, "vellora.db"));
-  const app = await buildApp({ store, dataDir, appDir, publicUrl: "http://localhost:8080" });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const address = app.server.address();
-  process.stdout.write(`${typeof address === "object" && address ? address.port : 0}\n`);
-}
-
-async function seed(dataDir: string): Promise<string> {
-  const store = new SqliteStore(join(dataDir, "vellora.db"));
+/** A user with `count` moments spread over 30 years, a third with an image; answers a token. */
+async function seedUser(store: Store, nickname: string, phone: string, count: number): Promise<string> {
   const user = await store.createUser({
-    phone: "13900000000",
-    nickname: "基准",
+    phone,
+    nickname,
     passwordHash: "unused",
     regYear: 1996,
     createdAt: Date.now(),
     nicknameChangedAt: Date.now(),
   });
   const start = Date.parse("1996-01-01T00:00:00Z");
-  for (let i = 0; i < moments; i++) {
-    const at = start + Math.floor((i / moments) * (Date.now() - start));
+  for (let i = 0; i < count; i++) {
+    const at = start + Math.floor((i / count) * (Date.now() - start));
     const date = new Date(at);
     const imageNames: string[] = [];
     if (i % 3 === 0) {
-      const name = `${i.toString(16).padStart(32, "0")}.jpg`;
-      await store.addUpload({
-        name,
-        userId: user.id,
-        kind: "image",
-        mime: "image/jpeg",
-        size: 1,
-        createdAt: at,
-      });
+      const name = `${phone.slice(-4)}${i.toString(16).padStart(28, "0")}.jpg`;
+      await store.addUpload(
+        { name, userId: user.id, kind: "image", mime: "image/jpeg", size: 1, createdAt: at },
+        Number.MAX_SAFE_INTEGER,
+      );
       imageNames.push(name);
     }
     await store.createMoment({
@@ -70,101 +59,120 @@ async function seed(dataDir: string): Promise<string> {
   }
   const { token, hash } = newToken();
   await store.addToken(user.id, hash, Date.now());
-  await store.close();
   return token;
 }
 
-function startServer(dataDir: string, appDir: string): Promise<{ port: number; stop: () => void }> {
-  const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ["--import", "tsx", self, "--serve", dataDir, appDir], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout.once("data", (chunk: Buffer) =>
-      resolve({ port: Number(chunk.toString().trim()), stop: () => child.kill("SIGTERM") }),
-    );
-  });
-}
-
 /** Completed requests per second over `roundMs`, `connections` at a time on kept-alive sockets. */
-async function measure(port: number, path: string, token: string, expectedLength: number): Promise<number> {
+async function measure(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  expect: { status: number; length: number },
+): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const until = Date.now() + roundMs;
   let done = 0;
-  const once = () =>
-    new Promise<void>((resolve, reject) => {
-      const req = request({ port, path, agent, headers: { Authorization: `Bearer ${token}` } }, (res) => {
-        let length = 0;
-        res.on("data", (chunk: Buffer) => {
-          length += chunk.length;
-        });
-        res.on("end", () => {
-          if (res.statusCode !== 200 || length !== expectedLength)
-            reject(new Error(`${path}: ${res.statusCode}, ${length} bytes`));
-          else resolve();
-        });
-      });
-      req.on("error", reject);
-      req.end();
-    });
   const worker = async () => {
     while (Date.now() < until) {
-      await once();
+      const answer = await send(port, { path, headers, agent });
+      if (answer.status !== expect.status || answer.body.length !== expect.length) {
+        throw new Error(`${path}: ${answer.status}, ${answer.body.length} bytes`);
+      }
       done++;
     }
   };
   const started = performance.now();
   await Promise.all(Array.from({ length: connections }, worker));
-  const seconds = (performance.now() - started) / 1000;
   agent.destroy();
-  return done / seconds;
+  return done / ((performance.now() - started) / 1000);
 }
 
+const best = (values: number[]) => Math.max(...values);
+
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "vellora-bench-"));
-  const dataDir = join(dir, "data");
-  const appDir = join(dir, "app");
-  const server = { stop: () => {} };
+  const folders = benchFolders();
+  const seeding = performance.now();
+  const store = await openBenchStore(folders.dataDir);
+  const small = await seedUser(store, "千条", "13900000001", 1_000);
+  const medium = await seedUser(store, "万条", "13900000002", 10_000);
+  const large = await seedUser(store, "十万条", "13900000003", 100_000);
+  await store.close();
+  console.log(
+    `GET /api/moments (seeded 111,000 moments in ${((performance.now() - seeding) / 1000).toFixed(1)} s)`,
+  );
+  const server = await startBenchServer(folders.dataDir, folders.appDir);
+  const { port } = server;
+  const auth = (token: string, more: Record<string, string> = {}) => ({
+    Authorization: `Bearer ${token}`,
+    ...more,
+  });
   try {
-    const token = await seed(dataDir);
-    mkdirSync(appDir, { recursive: true });
-    writeFileSync(join(appDir, "index.html"), "<!doctype html>");
-    const { port, stop } = await startServer(dataDir, appDir);
-    server.stop = stop;
-
-    const answer = await fetch(`http://127.0.0.1:${port}/api/moments`, {
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    const bytes = Buffer.from(await answer.arrayBuffer());
-    writeFileSync(join(appDir, "moments.json"), bytes);
-    console.log(
-      `GET /api/moments: ${moments} moments, ${bytes.length} bytes; ${connections} connections, ${rounds} × ${roundMs} ms each`,
-    );
-
-    await measure(port, "/moments.json", token, bytes.length); // warm-up
-    await measure(port, "/api/moments", token, bytes.length);
+    // Throughput against a static file of the same bytes.
+    const answer = await send(port, { path: "/api/moments", headers: auth(small) });
+    writeFileSync(join(folders.appDir, "moments.json"), answer.body);
+    const full = { status: 200, length: answer.body.length };
+    await measure(port, "/moments.json", {}, full); // warm-up
+    await measure(port, "/api/moments", auth(small), full);
     const api: number[] = [];
     const file: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      file.push(await measure(port, "/moments.json", token, bytes.length));
-      api.push(await measure(port, "/api/moments", token, bytes.length));
+      file.push(await measure(port, "/moments.json", {}, full));
+      api.push(await measure(port, "/api/moments", auth(small), full));
     }
-    const best = (values: number[]) => Math.max(...values);
     const ratio = best(api) / best(file);
-    console.log(`  static file   ${best(file).toFixed(0)} req/s`);
-    console.log(`  /api/moments  ${best(api).toFixed(0)} req/s`);
     console.log(
-      `  ratio ${ratio.toFixed(2)} (budget ≥ ${budget.toFixed(2)}): ${ratio >= budget ? "within budget" : "OVER BUDGET"}`,
+      `  1,000 moments (${answer.body.length} bytes), ${connections} connections, best of ${rounds} × ${roundMs} ms:`,
     );
+    console.log(`    static file ${best(file).toFixed(0)} req/s, /api/moments ${best(api).toFixed(0)} req/s`);
+    console.log(
+      `    ratio ${ratio.toFixed(2)} (budget ≥ ${ratioBudget.toFixed(2)}): ${ratio >= ratioBudget ? "within budget" : "OVER BUDGET"}`,
+    );
+
+    // The 304 path.
+    const etag = answer.headers.etag;
+    if (typeof etag === "string") {
+      const notModified = auth(small, { "If-None-Match": etag });
+      await measure(port, "/api/moments", notModified, { status: 304, length: 0 });
+      const revalidated = best(
+        await Promise.all(
+          [0].map(() => measure(port, "/api/moments", notModified, { status: 304, length: 0 })),
+        ),
+      );
+      console.log(
+        `    304 to If-None-Match ${revalidated.toFixed(0)} req/s (${(revalidated / best(api)).toFixed(1)} × the full answer)`,
+      );
+    } else {
+      console.log("    304 to If-None-Match: no ETag is sent");
+    }
+
+    // Event-loop delay while sending a long history.
+    for (const [label, encoding] of [
+      ["plain", undefined],
+      ["compressed", "gzip, deflate, br"],
+    ] as const) {
+      await server.resetLoopDelay();
+      const headers = auth(large, encoding ? { "Accept-Encoding": encoding } : {});
+      const big = await send(port, { path: "/api/moments", headers });
+      const delay = await server.maxLoopDelay();
+      console.log(
+        `  100,000 moments ${label}: ${big.body.length} bytes in ${big.ms.toFixed(0)} ms; largest event-loop delay ${delay.toFixed(0)} ms (budget ≤ ${delayBudgetMs} ms: ${delay <= delayBudgetMs ? "within budget" : "OVER BUDGET"})`,
+      );
+    }
+
+    // Bytes on the wire.
+    const sizes: string[] = [];
+    for (const encoding of ["identity", "gzip", "br"]) {
+      const wire = await send(port, {
+        path: "/api/moments",
+        headers: auth(medium, { "Accept-Encoding": encoding }),
+      });
+      sizes.push(`${encoding} ${wire.body.length} (${wire.headers["content-encoding"] ?? "identity"})`);
+    }
+    console.log(`  10,000 moments on the wire, bytes: ${sizes.join(", ")}`);
   } finally {
-    server.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await server.stop();
+    folders.remove();
   }
 }
 
-if (process.argv[2] === "--serve") {
-  await serve(process.argv[3] as string, process.argv[4] as string);
-} else {
-  await main();
-}
+await main();

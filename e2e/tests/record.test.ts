@@ -11,7 +11,7 @@ test.use({ launchOptions: { executablePath: chromiumPath(), args: FAKE_MEDIA_ARG
 async function openRecordTab(page: Page, account: Account): Promise<void> {
   await page.context().grantPermissions(["microphone"]);
   await openLoggedIn(page, account.token);
-  await page.getByRole("button", { name: "记录" }).tap();
+  await page.getByRole("button", { name: "记录", exact: true }).tap();
   await page.locator('[data-screen="record"]').waitFor();
 }
 
@@ -212,8 +212,7 @@ test("the preview shows an attached image and plays the video", async ({ page, r
 });
 
 // The app deletes with the JSON content type and no body, as on every authenticated request.
-// Enable once the server takes such a DELETE (the fix for an empty JSON body is on its way).
-test.fixme("a moment saved here can be deleted the way the app deletes", async ({ page, request }) => {
+test("a moment saved here can be deleted the way the app deletes", async ({ page, request }) => {
   const account = await createAccount(request);
   await openRecordTab(page, account);
   await page.getByRole("textbox", { name: "记录内容" }).fill("要删掉的一条");

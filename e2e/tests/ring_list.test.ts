@@ -14,7 +14,7 @@ test("20,000 moments scroll in the full list with a bounded number of DOM nodes"
 }) => {
   test.setTimeout(120_000);
   const account = await createAccount(request);
-  seedMoments(process.env.E2E_DATA_DIR as string, account.userId, COUNT);
+  await seedMoments(process.env.E2E_DATA_DIR as string, account.userId, COUNT);
   await openLoggedIn(page, account.token);
   await expect(page.getByTestId("ring-view")).toBeVisible({ timeout: 20_000 });
   await page.getByRole("button", { name: "📜 全部记录" }).tap();

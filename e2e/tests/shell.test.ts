@@ -82,7 +82,7 @@ test("back from another tab returns to the first tab, then leaves the app", asyn
   const nav = page.getByRole("navigation", { name: "标签栏" });
   await expect(nav.locator('[aria-current="page"]')).toHaveText("Vellora");
   await nav.getByRole("button", { name: "设置" }).tap();
-  await nav.getByRole("button", { name: "记录" }).tap();
+  await nav.getByRole("button", { name: "记录", exact: true }).tap();
   await expect(nav.locator('[aria-current="page"]')).toHaveText("记录");
 
   await page.goBack();

@@ -4,35 +4,56 @@ import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { Accounts } from "./auth/accounts.js";
+import { HashQueue } from "./auth/hash_queue.js";
 import { defaultPasswordCost } from "./auth/passwords.js";
 import { Captcha } from "./captcha/captcha.js";
 import { type Clock, systemClock } from "./clock.js";
+import { acceptEmptyJson } from "./http/body.js";
+import { answerClientError } from "./http/client_errors.js";
 import { installCors } from "./http/cors.js";
 import { installErrorHandler } from "./http/errors.js";
+import { installSecurityHeaders } from "./http/security_headers.js";
+import { defaultTimeouts, installBodyTimeouts, serverTimeouts, type Timeouts } from "./http/timeouts.js";
+import { housekeepingTasks, Maintenance } from "./maintenance.js";
 import { Moments } from "./moments/moments.js";
 import { appFiles } from "./routes/app_files.js";
 import { authRoutes } from "./routes/auth_routes.js";
 import { captchaRoutes } from "./routes/captcha_routes.js";
 import { momentRoutes } from "./routes/moment_routes.js";
 import { uploadRoutes } from "./routes/upload_routes.js";
+import { defaultUploadLimits, type UploadLimits } from "./settings.js";
 import { SmsCodes } from "./sms/sms_codes.js";
 import { mockSmsSender, type SmsSender } from "./sms/sms_sender.js";
 import type { Store } from "./store/store.js";
 import { MediaUrls } from "./uploads/media_urls.js";
+import { sweepIncoming } from "./uploads/sweep.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** One round of housekeeping now (it also runs at start and every hour). */
+    housekeeping(): Promise<void>;
+  }
+}
 
 export interface AppOptions {
   store: Store;
   dataDir: string;
-  publicUrl: string;
+  /** Put in front of upload URLs; null: the origin each request came to. */
+  publicUrl: string | null;
   appDir: string;
   corsOrigins?: readonly string[];
   trustProxy?: boolean | number | string;
   smsSender?: SmsSender;
   https?: { cert: Buffer; key: Buffer } | null;
   logger?: FastifyServerOptions["logger"];
-  /** Internal, for tests only: the time source and a cheaper scrypt cost. */
+  /** Internal, for tests only: the time source, a cheaper scrypt cost, the captcha seeds. */
   clock?: Clock;
   passwordCost?: number;
+  captchaSeed?: () => string;
+  uploadLimits?: UploadLimits;
+  timeouts?: Partial<Timeouts>;
+  /** How many password hashes run at once and how many may wait (default 2 and 8). */
+  passwordHashing?: { running: number; waiting: number };
 }
 
 /** JSON bodies are small (a moment is at most 20,000 characters); uploads have their own limits. */
@@ -40,7 +61,10 @@ const bodyLimit = 1024 * 1024;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
+  const { http, ...nodeTimeouts } = serverTimeouts(timeouts);
   const serverOptions = {
+    ...nodeTimeouts,
     logger: options.logger ?? false,
     bodyLimit,
     // A hop count is accepted at run time though Fastify's types list only the other forms.
@@ -48,28 +72,61 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Request lines carry upload names, which are capabilities: keep them out of the log.
     logController: new LogController({ disableRequestLogging: true }),
     return503OnClosing: true,
+    clientErrorHandler: answerClientError,
     // With https set Fastify serves TLS; its types tie that to a separate overload, but the
     // routes do not care which server carries them.
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...options.https, ...http } } : { http }),
   };
   const app = Fastify(serverOptions as FastifyServerOptions);
 
   const { store } = options;
   const uploadsDir = join(options.dataDir, "uploads");
   const media = new MediaUrls(options.publicUrl);
-  const captcha = new Captcha(store, clock);
+  const captcha = new Captcha(store, clock, options.captchaSeed);
   const sms = new SmsCodes(store, clock, options.smsSender ?? mockSmsSender);
-  const accounts = new Accounts(store, clock, captcha, sms, options.passwordCost ?? defaultPasswordCost);
-  const moments = new Moments(store, clock, media, uploadsDir, app.log);
+  const hashing = options.passwordHashing ?? { running: 2, waiting: 8 };
+  const accounts = new Accounts(
+    store,
+    clock,
+    captcha,
+    sms,
+    options.passwordCost ?? defaultPasswordCost,
+    new HashQueue(hashing.running, hashing.waiting),
+  );
+  const moments = new Moments(store, clock, uploadsDir, app.log);
 
   installErrorHandler(app);
+  installBodyTimeouts(app, timeouts);
+  installSecurityHeaders(app, {
+    appDir: options.appDir,
+    publicUrl: options.publicUrl,
+    corsOrigins: options.corsOrigins ?? [],
+    tls: Boolean(options.https),
+  });
+  acceptEmptyJson(app);
   installCors(app, options.corsOrigins ?? []);
   await app.register(fastifyMultipart);
   authRoutes(app, accounts, sms);
   captchaRoutes(app, captcha);
-  momentRoutes(app, accounts, moments);
-  uploadRoutes(app, { accounts, store, clock, media, uploadsDir });
+  momentRoutes(app, { accounts, moments, media, store });
+  uploadRoutes(app, {
+    accounts,
+    store,
+    clock,
+    media,
+    uploadsDir,
+    limits: options.uploadLimits ?? defaultUploadLimits,
+  });
   await appFiles(app, options.appDir);
-  app.addHook("onClose", () => store.close());
+
+  // Nothing can be uploading yet: unfinished files are leftovers of a crash.
+  await sweepIncoming(uploadsDir);
+  const maintenance = new Maintenance(housekeepingTasks(store, uploadsDir), clock, app.log);
+  await maintenance.start();
+  app.decorate("housekeeping", () => maintenance.runOnce());
+  app.addHook("onClose", async () => {
+    await maintenance.stop();
+    await store.close();
+  });
   return app;
 }

@@ -1,6 +1,9 @@
 // Starts the Vellora server from the environment (settings.ts) and stops it cleanly on
-// SIGINT/SIGTERM.
+// SIGINT/SIGTERM. Anything that keeps it from starting is said in one line.
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { buildApp } from "./app.js";
 import { readSettings, SettingsError } from "./settings.js";
 import { smsSenderFor } from "./sms/sms_sender.js";
@@ -12,7 +15,8 @@ async function main(): Promise<void> {
   const https = settings.tls
     ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) }
     : null;
-  const store = openStore(settings);
+  await checkWritable(settings.dataDir);
+  const store = await openStore(settings);
   const app = await buildApp({
     store,
     dataDir: settings.dataDir,
@@ -49,11 +53,30 @@ async function main(): Promise<void> {
   process.on("SIGTERM", () => stop("SIGTERM"));
 }
 
-main().catch((error: unknown) => {
-  if (error instanceof SettingsError) {
-    console.error(`Vellora server: ${error.message}`);
-  } else {
-    console.error("Vellora server could not start:", error);
+/**
+ * The data folder and its uploads folder must take new files: a read-only one would start and
+ * then fail every write. SQLite alone does not tell, since it opens an existing file read-only.
+ */
+async function checkWritable(dataDir: string): Promise<void> {
+  for (const dir of [dataDir, join(dataDir, "uploads")]) {
+    try {
+      await mkdir(dir, { recursive: true });
+      const probe = join(dir, `.write-check-${randomBytes(6).toString("hex")}`);
+      await writeFile(probe, "");
+      await rm(probe);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? "error";
+      throw new SettingsError(`DATA_DIR ${dataDir} is not writable (${code}: ${dir})`);
+    }
   }
+}
+
+main().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(
+    error instanceof SettingsError
+      ? `Vellora server: ${message}`
+      : `Vellora server could not start: ${message}`,
+  );
   process.exit(1);
 });

@@ -36,7 +36,7 @@ async function freshIdentity(store: Store): Promise<{ phone: string; nickname: s
 
 async function seed(count: number): Promise<void> {
   const settings = readSettings();
-  const store = openStore(settings);
+  const store = await openStore(settings);
   try {
     const { phone, nickname } = await freshIdentity(store);
     const password = `vl${randomBytes(4).toString("hex")}7`;

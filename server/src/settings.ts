@@ -7,8 +7,11 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
-  /** Scheme, host and optional path prefix put in front of upload URLs; no trailing slash. */
-  publicUrl: string;
+  /**
+   * Scheme, host and optional path prefix put in front of upload URLs; no trailing slash. Null:
+   * the origin each request came to.
+   */
+  publicUrl: string | null;
   databaseUrl: string | null;
   tls: { certFile: string; keyFile: string } | null;
   smsMode: string;
@@ -16,7 +19,17 @@ export interface Settings {
   corsOrigins: string[];
   /** Passed to Fastify's trustProxy: false, a hop count, or a list of addresses. */
   trustProxy: boolean | number | string;
+  uploadLimits: UploadLimits;
 }
+
+export interface UploadLimits {
+  /** Bytes of uploads one user may hold. */
+  quota: number;
+  /** Uploads one user may send in an hour. */
+  perHour: number;
+}
+
+export const defaultUploadLimits: UploadLimits = { quota: 5 * 1024 * 1024 * 1024, perHour: 300 };
 
 export class SettingsError extends Error {}
 
@@ -31,9 +44,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError("TLS_CERT and TLS_KEY must be set together");
   }
   const tls = certFile !== null && keyFile !== null ? { certFile, keyFile } : null;
-  const publicUrl = readPublicUrl(
-    nonEmpty(env.PUBLIC_URL) ?? `${tls ? "https" : "http"}://localhost:${port}`,
-  );
+  const publicText = nonEmpty(env.PUBLIC_URL);
+  const publicUrl = publicText === null ? null : readPublicUrl(publicText);
   return {
     port,
     host: nonEmpty(env.HOST) ?? "127.0.0.1",
@@ -45,7 +57,24 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: resolve(nonEmpty(env.APP_DIR) ?? defaultAppDir),
     corsOrigins: readList(env.CORS_ORIGINS).map(readOrigin),
     trustProxy: readTrustProxy(nonEmpty(env.TRUST_PROXY)),
+    uploadLimits: {
+      quota:
+        readCount(env.UPLOAD_QUOTA_MB, "UPLOAD_QUOTA_MB", defaultUploadLimits.quota / 1024 / 1024) *
+        1024 *
+        1024,
+      perHour: readCount(env.UPLOADS_PER_HOUR, "UPLOADS_PER_HOUR", defaultUploadLimits.perHour),
+    },
   };
+}
+
+function readCount(value: string | undefined, name: string, fallback: number): number {
+  const text = nonEmpty(value);
+  if (text === null) return fallback;
+  const count = Number(text);
+  if (!/^\d+$/.test(text) || count < 1 || !Number.isSafeInteger(count)) {
+    throw new SettingsError(`${name} must be a whole number of at least 1, not "${text}"`);
+  }
+  return count;
 }
 
 function nonEmpty(value: string | undefined): string | null {

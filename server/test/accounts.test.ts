@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { sha256 } from "../src/auth/tokens.js";
 import { day, second } from "../src/clock.js";
 import { call, freshPhone, register, solveCaptcha, startServer, type TestServer } from "./helpers.js";
 
@@ -47,9 +48,9 @@ describe("registration, login and the profile", () => {
       nextNicknameChangeAt: "2026-06-01T08:00:00.000Z",
       canChangeNickname: false,
     });
-    // Only hashes are kept.
-    const stored = server.store.db.prepare("SELECT hash FROM tokens").all() as { hash: string }[];
-    expect(stored.map((row) => row.hash)).not.toContain(login.body.token);
+    // The store knows a token only by its hash.
+    expect(await server.store.userIdByToken(login.body.token as string)).toBeNull();
+    expect(await server.store.userIdByToken(sha256(login.body.token as string))).toBe(registered.body.userId);
   });
 
   it("uses a captcha ticket up with the first registration attempt, whatever its outcome", async () => {
@@ -87,6 +88,10 @@ describe("registration, login and the profile", () => {
       [{ nickname: "树".repeat(17) }, "昵称长度需 2~16 个字符"],
       [{ password: "short1" }, "密码不少于 8 位"],
       [{ password: "lettersonly" }, "密码必须同时包含数字和字母"],
+      [{ password: `a1${"x".repeat(127)}` }, "密码不超过 128 位"],
+      [{ nickname: "年\u0000轮" }, "昵称不能包含控制字符或不可见字符"],
+      [{ nickname: "年\u200b轮" }, "昵称不能包含控制字符或不可见字符"],
+      [{ nickname: "\u202e年轮" }, "昵称不能包含控制字符或不可见字符"],
     ];
     for (const [change, message] of cases) {
       const captchaTicket = await solveCaptcha(server);
@@ -126,6 +131,27 @@ describe("registration, login and the profile", () => {
       body: { password: "secret123", nickname: "守门人" },
     });
     expect(later.status).toBe(200);
+  });
+
+  it("evaluates at most 10 wrong passwords for a name, however many arrive at once", async () => {
+    await register(server, "围城");
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, () =>
+        call(server, "POST", "/api/auth/login", { body: { password: "wrong1234", nickname: "围城" } }),
+      ),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true);
+  });
+
+  it("limits logins per client address, whatever the names", async () => {
+    const tries = Array.from({ length: 31 }, (_, i) =>
+      call(server, "POST", "/api/auth/login", { body: { password: "wrong1234", nickname: `访客${i}` } }),
+    );
+    const answers = await Promise.all(tries);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused.map((a) => a.body.message)).toEqual(["登录过于频繁，请稍后再试"]);
   });
 
   it("refuses requests without a valid token with 401", async () => {

@@ -1,13 +1,8 @@
+import { STATUS_CODES } from "node:http";
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  call,
-  momentBody,
-  quickUser,
-  solveCaptcha,
-  startServer,
-  type TestServer,
-  tableCounts,
-} from "./helpers.js";
+import { call, momentBody, quickUser, solveCaptcha, startServer, type TestServer } from "./helpers.js";
+import { tableCounts } from "./store/sqlite_support.js";
 
 let server: TestServer;
 let token: string;
@@ -152,6 +147,22 @@ describe("bad input", () => {
       "缺少字段 password",
     ],
     [
+      "moment with a lone surrogate",
+      "POST",
+      "/api/moments",
+      { raw: JSON.stringify(moment).replace('"今天', '"\\ud800今天') },
+      400,
+      "字段 content 包含无效字符",
+    ],
+    [
+      "login with a password of 129 characters",
+      "POST",
+      "/api/auth/login",
+      { body: { password: `a1${"x".repeat(127)}`, nickname: "检查者" } },
+      400,
+      "密码不超过 128 位",
+    ],
+    [
       "nickname as a number",
       "PUT",
       "/api/auth/nickname",
@@ -192,7 +203,7 @@ describe("bad input", () => {
       "字段 trajectory[0] 包含未知字段：y",
     ],
   ];
-  it.each(cases)("%s: %s %s answers %i", async (_name, method, path, request, status, message) => {
+  it.each(cases)("%s: %s %s", async (_name, method, path, request, status, message) => {
     const before = tableCounts(server.store);
     const answer = await call(server, method, path.replace("{id}", momentId), { token, ...request });
     expect([answer.status, answer.body]).toEqual([status, { ok: false, message }]);
@@ -223,6 +234,31 @@ describe("bad input", () => {
       expect(answer.body.message).toMatch(/[\u4e00-\u9fff]/);
     }
     expect(tableCounts(server.store)).toEqual(before);
+  });
+
+  it("answers what the HTTP layer refuses as JSON too: headers too large, a broken request", async () => {
+    const raw = (text: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(new URL(server.base).port), "127.0.0.1", () => socket.write(text));
+        let answer = "";
+        socket.on("data", (chunk) => {
+          answer += chunk.toString();
+        });
+        socket.on("end", () => resolve(answer));
+        socket.on("error", reject);
+      });
+    const cases: [string, number, string][] = [
+      [`GET /api/moments HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`, 431, "请求头过大"],
+      ["GET /api/moments HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n", 400, "请求格式不正确"],
+      ["NOT A REQUEST\r\n\r\n", 400, "请求格式不正确"],
+    ];
+    for (const [request, status, message] of cases) {
+      const answer = await raw(request);
+      const [head = "", body = ""] = answer.split("\r\n\r\n");
+      expect(head.split("\r\n")[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
+      expect(head.toLowerCase()).toContain("content-type: application/json; charset=utf-8");
+      expect(JSON.parse(body)).toEqual({ ok: false, message });
+    }
   });
 
   it("answers unknown API paths and methods with 404 JSON", async () => {

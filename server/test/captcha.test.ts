@@ -1,7 +1,10 @@
+import { statSync } from "node:fs";
+import { join } from "node:path";
 import { loadImage } from "@napi-rs/canvas";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { looksLikeHand, type Sample } from "../src/captcha/trajectory.js";
-import { second } from "../src/clock.js";
+import { challengeLayout } from "../src/captcha/layout.js";
+import { endAgrees, looksLikeHand, type Sample } from "../src/captcha/trajectory.js";
+import { minute, second } from "../src/clock.js";
 import { call, freshPhone, handDrag, startServer, type TestServer } from "./helpers.js";
 
 let server: TestServer;
@@ -13,7 +16,7 @@ afterEach(() => server.close());
 async function issue() {
   const issued = await call(server, "POST", "/api/captcha/issue", { body: {} });
   expect(issued.status).toBe(200);
-  const stored = await server.store.challenge(issued.body.challenge as string);
+  const stored = await server.store.challenge(issued.body.challenge as string, server.now());
   if (!stored) throw new Error("challenge not stored");
   return { issued: issued.body, gapX: stored.gapX, gapY: stored.gapY, id: stored.id };
 }
@@ -57,6 +60,29 @@ describe("issuing a challenge", () => {
   });
 });
 
+describe("the load of issuing", () => {
+  it("keeps no pictures in the database, whose file stays small however many challenges were issued", async () => {
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 20; i++) await issue();
+      server.advance(11 * minute);
+    }
+    await server.app.close();
+    const file = join(server.dir, "data", "vellora.db");
+    expect(statSync(file).size).toBeLessThan(128 * 1024);
+  });
+
+  it("limits issues and verifications per client address", async () => {
+    for (let i = 0; i < 30; i++) await issue();
+    const issueRefused = await call(server, "POST", "/api/captcha/issue", { body: {} });
+    expect([issueRefused.status, issueRefused.body.message]).toEqual([429, "验证请求过于频繁，请稍后再试"]);
+    const tries = Array.from({ length: 61 }, () => verify("no-such-challenge", handDrag(300)));
+    const answers = await Promise.all(tries);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(1);
+    server.advance(10 * minute);
+    expect((await call(server, "POST", "/api/captcha/issue", { body: {} })).status).toBe(200);
+  });
+});
+
 describe("verifying a drag", () => {
   it("gives a ticket for a release within 2 % of the gap after a hand-like drag, once", async () => {
     const { id, gapX } = await issue();
@@ -86,6 +112,23 @@ describe("verifying a drag", () => {
     expect(fourth.body).toMatchObject({ ok: false, reason: "challenge-expired" });
   });
 
+  it("gives the whole challenge away on a release at a decoy", async () => {
+    const { id } = await issue();
+    const stored = await server.store.challenge(id, server.now());
+    const decoy = challengeLayout(stored?.seed as string).decoys[0]?.x as number;
+    const refused = await verify(id, handDrag(decoy));
+    expect([refused.status, refused.body.reason]).toEqual([400, "challenge-expired"]);
+    expect((await verify(id, handDrag(stored?.gapX as number))).body.reason).toBe("challenge-expired");
+  });
+
+  it("accepts the same release from screens 200 to 1400 wide", async () => {
+    for (const shownWidth of [200, 264, 390, 1400]) {
+      const { id, gapX } = await issue();
+      const drag = handDrag(gapX, Date.now(), shownWidth);
+      expect((await verify(id, drag)).body.ok).toBe(true);
+    }
+  });
+
   it("answers challenge-expired after 120 s and for an unknown challenge", async () => {
     const { id, gapX, issued } = await issue();
     server.advance(120 * second);
@@ -94,7 +137,7 @@ describe("verifying a drag", () => {
     expect((await fetch(server.base + issued.image)).status).toBe(404);
   });
 
-  it("lets a ticket open one registration within 170 s", async () => {
+  it("lets a ticket open one registration within 180 s", async () => {
     const ticketFor = async () => {
       const { id, gapX } = await issue();
       return (await verify(id, handDrag(gapX))).body.ticket as string;
@@ -116,30 +159,53 @@ describe("verifying a drag", () => {
     expect((await registerWith(ticket)).status).toBe(201);
     expect((await registerWith(ticket)).status).toBe(403);
 
+    // The app counts 170 s from when the answer reached it; a slow link must still fit.
+    const late = await ticketFor();
+    server.advance(179 * second);
+    expect((await registerWith(late)).status).toBe(201);
     const stale = await ticketFor();
-    server.advance(170 * second);
+    server.advance(180 * second);
     expect((await registerWith(stale)).status).toBe(403);
   });
 });
 
 describe("what counts as a hand", () => {
-  const eased = handDrag(500, 0).trajectory;
-  const cases: [string, Sample[], boolean][] = [
-    ["an eased drag from 0", eased, true],
+  const eased = Array.from({ length: 12 }, (_, i) => ({ x: 166 * (1 - (1 - i / 11) ** 2), t: i * 30 }));
+  const cases: [string, boolean, Sample[]][] = [
+    ["an eased drag from 0", true, eased],
     [
       "six samples over 150 ms",
-      [0, 30, 60, 90, 120, 150].map((t, i) => ({ x: [0, 20, 50, 70, 80, 84][i] ?? 0, t })),
       true,
+      [0, 30, 60, 90, 120, 150].map((t, i) => ({ x: [0, 20, 50, 70, 80, 84][i] ?? 0, t })),
     ],
-    ["five samples", eased.slice(0, 5), false],
-    ["shorter than 150 ms", eased.map((s, i) => ({ x: s.x, t: i * 10 })), false],
-    ["time going back", eased.map((s, i) => ({ x: s.x, t: i === 5 ? 0 : s.t })), false],
-    ["starting away from 0", eased.map((s) => ({ x: s.x + 40, t: s.t })), false],
-    ["a constant speed", eased.map((s, i) => ({ x: i * 15, t: s.t })), false],
-    ["speeds within 20 % of each other", eased.map((s, i) => ({ x: i * 15 + (i % 2), t: s.t })), false],
-    ["no movement", eased.map((s) => ({ x: 0, t: s.t })), false],
+    ["five samples", false, eased.slice(0, 5)],
+    ["shorter than 150 ms", false, eased.map((s, i) => ({ x: s.x, t: i * 10 }))],
+    ["time going back", false, eased.map((s, i) => ({ x: s.x, t: i === 5 ? 0 : s.t }))],
+    ["starting away from 0", false, eased.map((s) => ({ x: s.x + 40, t: s.t }))],
+    ["a constant speed", false, eased.map((s, i) => ({ x: i * 15, t: s.t }))],
+    ["speeds within 20 % of each other", false, eased.map((s, i) => ({ x: i * 15 + (i % 2), t: s.t }))],
+    ["no movement", false, eased.map((s) => ({ x: 0, t: s.t }))],
   ];
-  it.each(cases)("%s → %s", (_name, samples, expected) => {
+  it.each(cases)("%s → %s", (_name, expected, samples) => {
     expect(looksLikeHand(samples)).toBe(expected);
+  });
+
+  it.each([
+    ["shown 264 wide", 300, 300 * (264 / 1020), true],
+    ["shown 1400 wide", 300, 300 * (1400 / 1020), true],
+    ["shown 120 wide", 300, 300 * (120 / 1020), false],
+    ["shown 3000 wide", 300, 300 * (3000 / 1020), false],
+    ["ending at 0", 300, 0, false],
+  ])("a release at %s agrees with the drag's end → %j", (_name, release, lastX, expected) => {
+    expect(
+      endAgrees(
+        release,
+        [
+          { x: 0, t: 0 },
+          { x: lastX, t: 200 },
+        ],
+        1020,
+      ),
+    ).toBe(expected);
   });
 });

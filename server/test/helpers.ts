@@ -2,6 +2,7 @@
 // takes (captcha, SMS code, registration), so each test reads as what a user does.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -9,6 +10,8 @@ import { type AppOptions, buildApp } from "../src/app.js";
 import { hashPassword } from "../src/auth/passwords.js";
 import { newToken } from "../src/auth/tokens.js";
 import { SqliteStore } from "../src/store/sqlite/sqlite_store.js";
+import type { Store } from "../src/store/store.js";
+import { yieldingStore } from "./store/yielding_store.js";
 
 /** Fast scrypt for tests; the real cost is checked once in passwords.test.ts. */
 export const testPasswordCost = 2 ** 10;
@@ -16,7 +19,7 @@ export const publicUrl = "http://vellora.test";
 
 export interface TestServer {
   app: FastifyInstance;
-  store: SqliteStore;
+  store: Store;
   dir: string;
   base: string;
   /** The server's clock; `advance` moves it forward. */
@@ -25,23 +28,41 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
+export interface TestOptions extends Partial<AppOptions> {
+  /**
+   * The store gives way before and after every call, so that concurrent requests interleave
+   * between the steps of a service (see store/yielding_store.ts).
+   */
+  yielding?: boolean;
+  /** Keep the data here instead of in the test's temp folder. */
+  dataDir?: string;
+  /** Runs on the data folder before the server opens it. */
+  beforeStart?: (dataDir: string) => Promise<void>;
+}
+
+export async function startServer(options: TestOptions = {}): Promise<TestServer> {
+  const { yielding = false, beforeStart, ...appOptions } = options;
   const dir = mkdtempSync(join(tmpdir(), "vellora-server-"));
+  const dataDir = options.dataDir ?? join(dir, "data");
+  await beforeStart?.(dataDir);
   const appDir = join(dir, "app");
   await mkdir(join(appDir, "assets"), { recursive: true });
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Vellora</title>");
   writeFileSync(join(appDir, "sw.js"), "self.addEventListener('install', () => {});");
   writeFileSync(join(appDir, "assets", "main-abc123.js"), "console.log('app');");
-  const store = new SqliteStore(join(dir, "data", "vellora.db"));
+  const sqlite = await SqliteStore.open(join(dataDir, "vellora.db"));
+  const store = yielding ? yieldingStore(sqlite) : sqlite;
   let now = Date.parse("2025-06-01T08:00:00Z");
   const app = await buildApp({
     store,
-    dataDir: join(dir, "data"),
+    dataDir,
     publicUrl,
     appDir,
     clock: () => now,
     passwordCost: testPasswordCost,
-    ...options,
+    // Test hashes are cheap; the queue's bound has its own test (hash_queue.test.ts).
+    passwordHashing: { running: 4, waiting: 1000 },
+    ...appOptions,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
@@ -94,6 +115,40 @@ export async function call(
   };
 }
 
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A request with headers fetch would not send (Host, forwarded headers) or would change (codings). */
+export function rawRequest(
+  server: TestServer,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: Buffer | string },
+): Promise<RawAnswer> {
+  const port = Number(new URL(server.base).port);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        port,
+        host: "127.0.0.1",
+        method: options.method ?? "GET",
+        path: options.path,
+        headers: options.headers,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
 export async function upload(
   server: TestServer,
   token: string | null,
@@ -117,24 +172,35 @@ export async function upload(
 
 /**
  * A drag the way a finger makes it: starts at 0 when touched, eases out towards the target and
- * slows down near it. `targetShown` is in shown pixels; `shownWidth` the picture's shown width.
+ * slows down near it, never twice the same (a drag seen before is refused). `targetPicture` is in
+ * picture pixels; the samples are in shown pixels of a picture shown `shownWidth` wide.
  */
 export function handDrag(targetPicture: number, start = Date.now(), shownWidth = 340) {
   const targetShown = (targetPicture * shownWidth) / 1020;
+  let t = start;
   const trajectory = Array.from({ length: 12 }, (_, i) => {
     const s = i / 11;
-    return { x: targetShown * (1 - (1 - s) ** 2), t: start + i * 30 };
+    const jitter = i === 0 || i === 11 ? 0 : (Math.random() - 0.5) * 0.8;
+    const sample = { x: Math.max(0, targetShown * (1 - (1 - s) ** 2) + jitter), t };
+    t += 28 + Math.floor(Math.random() * 6);
+    return sample;
   });
   return { x: targetPicture, trajectory };
+}
+
+/** The gap of a live challenge, read through the store as the browser tests read the database. */
+export async function captchaAnswer(server: TestServer, challenge: string): Promise<number> {
+  const stored = await server.store.challenge(challenge, server.now());
+  if (!stored) throw new Error("challenge not stored");
+  return stored.gapX;
 }
 
 /** Issues a challenge and solves it by reading the gap from the store, as the browser tests do. */
 export async function solveCaptcha(server: TestServer): Promise<string> {
   const issued = await call(server, "POST", "/api/captcha/issue", { body: {} });
-  const challenge = await server.store.challenge(issued.body.challenge as string);
-  if (!challenge) throw new Error("challenge not stored");
+  const challenge = issued.body.challenge as string;
   const verified = await call(server, "POST", "/api/captcha/verify", {
-    body: { challenge: challenge.id, ...handDrag(challenge.gapX) },
+    body: { challenge, ...handDrag(await captchaAnswer(server, challenge)) },
   });
   if (verified.status !== 200) throw new Error(`captcha refused: ${JSON.stringify(verified.body)}`);
   return verified.body.ticket as string;
@@ -178,19 +244,6 @@ export async function quickUser(
   const { token, hash } = newToken();
   await server.store.addToken(user.id, hash, server.now());
   return { userId: user.id, token };
-}
-
-/** Row counts of every table: "the store is unchanged" means these stay equal. */
-export function tableCounts(store: SqliteStore): Record<string, number> {
-  const tables = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-    name: string;
-  }[];
-  return Object.fromEntries(
-    tables.map(({ name }) => [
-      name,
-      (store.db.prepare(`SELECT count(*) AS n FROM "${name}"`).get() as { n: number }).n,
-    ]),
-  );
 }
 
 /** A moment body the way the app posts it, with the app's fixed values. */

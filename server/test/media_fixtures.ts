@@ -57,3 +57,35 @@ export function webm(trackTypes: number[]): Buffer {
   const cluster = ebml([0x1f, 0x43, 0xb6, 0x75], Buffer.alloc(300, 1), true);
   return Buffer.concat([header, ebml([0x18, 0x53, 0x80, 0x67], Buffer.concat([tracks, cluster]), true)]);
 }
+
+/** An MP4 whose moov holds tracks nested `depth` deep (each a bare 8-byte box header). */
+export function nestedMp4(depth: number): Buffer {
+  const nest = Buffer.alloc(depth * 8);
+  for (let i = 0; i < depth; i++) {
+    nest.writeUInt32BE(8 * (depth - i), i * 8);
+    nest.write("trak", i * 8 + 4, "latin1");
+  }
+  return Buffer.concat([ftyp("isom"), box("moov", nest)]);
+}
+
+/** An MP4 of nothing but `count` empty free boxes. */
+export function freeBoxesMp4(count: number): Buffer {
+  const boxes = Buffer.alloc(count * 8);
+  for (let i = 0; i < count; i++) {
+    boxes.writeUInt32BE(8, i * 8);
+    boxes.write("free", i * 8 + 4, "latin1");
+  }
+  return Buffer.concat([ftyp("isom"), boxes]);
+}
+
+/** A WebM whose track list holds track entries nested `depth` deep, all of unknown size. */
+export function nestedWebm(depth: number): Buffer {
+  const header = ebml([0x1a, 0x45, 0xdf, 0xa3], ebml([0x42, 0x82], Buffer.from("webm")));
+  const opening = Buffer.from([0x18, 0x53, 0x80, 0x67, 0xff, 0x16, 0x54, 0xae, 0x6b, 0xff]);
+  const entries = Buffer.alloc(depth * 2);
+  for (let i = 0; i < depth; i++) {
+    entries[i * 2] = 0xae;
+    entries[i * 2 + 1] = 0xff;
+  }
+  return Buffer.concat([header, opening, entries]);
+}

@@ -137,8 +137,18 @@ describe("moments", () => {
       false,
     ]);
     expect((await list()).map((m) => m.id)).toEqual([keep.body.momentId]);
+    // The app sends a JSON content type and no body with every deletion.
+    const bare = await fetch(`${server.base}/api/moments/${keep.body.momentId}`, {
+      method: "DELETE",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    });
+    expect([bare.status, await bare.json()]).toEqual([
+      200,
+      { ok: true, message: "已删除", deletedComments: 0 },
+    ]);
     expect((await call(server, "GET", `/api/moments/${id}/comments`, { token })).status).toBe(404);
     expect((await call(server, "DELETE", `/api/moments/${id}`, { token })).status).toBe(404);
+    expect(await list()).toEqual([]);
   });
 });
 

@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { hashPassword, verifyPassword } from "../src/auth/passwords.js";
 import { readSettings, SettingsError } from "../src/settings.js";
 import { openStore } from "../src/store/open_store.js";
-import { SqliteStore } from "../src/store/sqlite/sqlite_store.js";
 
 describe("settings", () => {
   it("defaults to port 8080 on 127.0.0.1 with ./data and the repository's built app", () => {
@@ -14,12 +11,13 @@ describe("settings", () => {
       port: 8080,
       host: "127.0.0.1",
       dataDir: resolve("data"),
-      publicUrl: "http://localhost:8080",
+      publicUrl: null,
       databaseUrl: null,
       tls: null,
       smsMode: "mock",
       corsOrigins: [],
       trustProxy: false,
+      uploadLimits: { quota: 5 * 1024 ** 3, perHour: 300 },
     });
     expect(settings.appDir.endsWith(join("app", "dist"))).toBe(true);
   });
@@ -33,6 +31,8 @@ describe("settings", () => {
       TLS_KEY: "key.pem",
       CORS_ORIGINS: "https://a.example.com, http://localhost:5173/",
       TRUST_PROXY: "1",
+      UPLOAD_QUOTA_MB: "1024",
+      UPLOADS_PER_HOUR: "50",
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -41,8 +41,8 @@ describe("settings", () => {
       tls: { certFile: "cert.pem", keyFile: "key.pem" },
       corsOrigins: ["https://a.example.com", "http://localhost:5173"],
       trustProxy: 1,
+      uploadLimits: { quota: 1024 * 1024 * 1024, perHour: 50 },
     });
-    expect(readSettings({ TLS_CERT: "c", TLS_KEY: "k" }).publicUrl).toBe("https://localhost:8080");
   });
 
   it.each([
@@ -51,41 +51,17 @@ describe("settings", () => {
     [{ PUBLIC_URL: "ftp://x" }, "PUBLIC_URL"],
     [{ TLS_CERT: "only-cert.pem" }, "TLS_CERT and TLS_KEY"],
     [{ CORS_ORIGINS: "not a url" }, "CORS_ORIGINS"],
+    [{ UPLOAD_QUOTA_MB: "lots" }, "UPLOAD_QUOTA_MB"],
+    [{ UPLOADS_PER_HOUR: "0" }, "UPLOADS_PER_HOUR"],
   ])("refuses %o with a line naming %s", (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);
   });
 
-  it("refuses DATABASE_URL until the PostgreSQL engine exists", () => {
-    expect(() => openStore({ dataDir: "unused", databaseUrl: "postgres://db/vellora" })).toThrow(
+  it("refuses DATABASE_URL until the PostgreSQL engine exists", async () => {
+    await expect(openStore({ dataDir: "unused", databaseUrl: "postgres://db/vellora" })).rejects.toThrow(
       "the PostgreSQL engine is not available yet",
     );
-  });
-});
-
-describe("the store file", () => {
-  it("keeps its data and schema version across a reopen", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "vellora-store-"));
-    try {
-      const file = join(dir, "vellora.db");
-      const first = new SqliteStore(file);
-      expect(first.db.pragma("journal_mode", { simple: true })).toBe("wal");
-      const user = await first.createUser({
-        phone: "13800000000",
-        nickname: "常住",
-        passwordHash: "x",
-        regYear: 2025,
-        createdAt: 1,
-        nicknameChangedAt: 1,
-      });
-      await first.close();
-      const second = new SqliteStore(file);
-      expect(second.db.pragma("user_version", { simple: true })).toBe(1);
-      expect((await second.userById(user.id))?.nickname).toBe("常住");
-      await second.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
 

@@ -43,16 +43,19 @@ it.skipIf(pair === null)("serves the API over HTTPS when given a certificate and
   const server = await startServer({ https: pair });
   try {
     const url = server.base.replace("http:", "https:");
-    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const answer = await new Promise<{ status: number; hsts: unknown; body: string }>((resolve, reject) => {
       get(`${url}/api/auth/me`, { rejectUnauthorized: false }, (res) => {
         let body = "";
         res.on("data", (chunk: Buffer) => {
           body += chunk.toString();
         });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, hsts: res.headers["strict-transport-security"], body }),
+        );
       }).on("error", reject);
     });
     expect(answer.status).toBe(401);
+    expect(answer.hsts).toBe("max-age=31536000");
     expect(JSON.parse(answer.body)).toMatchObject({ ok: false });
   } finally {
     await server.close();

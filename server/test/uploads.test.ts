@@ -2,8 +2,9 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseRange } from "../src/uploads/serve.js";
-import { pngBytes, quickUser, startServer, type TestServer, tableCounts, upload } from "./helpers.js";
-import { audioMp4, videoMp4, webm } from "./media_fixtures.js";
+import { pngBytes, quickUser, startServer, type TestServer, upload } from "./helpers.js";
+import { audioMp4, freeBoxesMp4, nestedMp4, nestedWebm, videoMp4, webm } from "./media_fixtures.js";
+import { tableCounts } from "./store/sqlite_support.js";
 
 let server: TestServer;
 let token: string;
@@ -95,15 +96,28 @@ describe("uploading", () => {
     expect(storedFiles()).toEqual([]);
   });
 
+  it("refuses crafted containers with a 4xx, never a 5xx", async () => {
+    const crafted: [string, Buffer][] = [
+      ["an MP4 with tracks nested 500,000 deep", nestedMp4(500_000)],
+      ["a WebM with track entries nested 1,000,000 deep", nestedWebm(1_000_000)],
+      ["an MP4 of 100,000 empty boxes", freeBoxesMp4(100_000)],
+    ];
+    for (const [what, bytes] of crafted) {
+      const answer = await upload(server, token, bytes, "x.mp4");
+      expect([what, answer.status]).toEqual([what, 415]);
+    }
+    expect(storedFiles()).toEqual([]);
+  });
+
   it("answers 413 past the kind's limit, with nothing left on disk", async () => {
     const bigImage = Buffer.concat([pngBytes, Buffer.alloc(20 * MiB)]);
     const refused = await upload(server, token, bigImage, "big.png");
     expect(refused.status).toBe(413);
     expect(refused.body.message).toBe("文件过大（图片不超过 20 MB）");
-    // An audio-only MP4 may stream in at video size; its limit applies once its tracks are read.
-    const bigVoice = Buffer.concat([audioMp4(), Buffer.alloc(21 * MiB)]);
-    expect((await upload(server, token, bigVoice, "long.m4a")).status).toBe(413);
     expect(storedFiles()).toEqual([]);
+    // A recording has no length limit: audio may be as large as video.
+    const longVoice = Buffer.concat([audioMp4(), Buffer.alloc(21 * MiB)]);
+    expect((await upload(server, token, longVoice, "long.m4a")).status).toBe(200);
     const justUnder = Buffer.concat([pngBytes, Buffer.alloc(20 * MiB - pngBytes.length)]);
     expect((await upload(server, token, justUnder, "ok.png")).status).toBe(200);
   });
@@ -121,6 +135,8 @@ describe("serving uploads", () => {
     expect(Buffer.from(await middle.arrayBuffer()).equals(video.subarray(100, 200))).toBe(true);
     const tail = await get("bytes=-10");
     expect(Buffer.from(await tail.arrayBuffer()).equals(video.subarray(-10))).toBe(true);
+    const head = await fetch(`${server.base}/uploads/${name}`, { method: "HEAD" });
+    expect([head.status, head.headers.get("content-length")]).toEqual([200, String(video.length)]);
     const beyond = await get(`bytes=${video.length}-`);
     expect(beyond.status).toBe(416);
     expect(beyond.headers.get("content-range")).toBe(`bytes */${video.length}`);

@@ -5,14 +5,17 @@ import { type Clock, day, minute } from "../clock.js";
 import { badRequest, HttpError } from "../http/errors.js";
 import type { SmsCodes } from "../sms/sms_codes.js";
 import { ConflictError, type Store, type UserRecord } from "../store/store.js";
+import type { HashQueue } from "./hash_queue.js";
 import { hashPassword, verifyPassword } from "./passwords.js";
-import { checkNickname, checkPassword, checkPhone } from "./rules.js";
+import { checkNickname, checkPassword, checkPasswordLength, checkPhone } from "./rules.js";
 import { bearerToken, newToken, sha256 } from "./tokens.js";
 
 export const accountRules = {
   nicknameInterval: 365 * day,
   loginFailures: 10,
   loginFailureWindow: 15 * minute,
+  /** Logins from one client address, right or wrong, whatever the names. */
+  loginsPerAddress: { limit: 30, window: 15 * minute },
 };
 
 export interface Registration {
@@ -35,6 +38,7 @@ export class Accounts {
     private readonly captcha: Captcha,
     private readonly sms: SmsCodes,
     private readonly passwordCost: number,
+    private readonly hashing: HashQueue,
   ) {}
 
   nextNicknameChangeAt(user: UserRecord): string {
@@ -55,7 +59,7 @@ export class Accounts {
     if (await this.store.nicknameTaken(nickname)) throw new HttpError(409, conflictMessages.nickname);
 
     const now = this.clock();
-    const passwordHash = await hashPassword(password, this.passwordCost);
+    const passwordHash = await this.hashing.run(() => hashPassword(password, this.passwordCost));
     let user: UserRecord;
     try {
       user = await this.store.createUser({
@@ -75,26 +79,40 @@ export class Accounts {
     return { token, userId: user.id, nickname: user.nickname };
   }
 
-  async login(nicknameInput: string | null, password: string) {
+  async login(nicknameInput: string | null, password: string, address: string) {
     const nickname = nicknameInput?.trim() ?? "";
     if (nickname === "") throw badRequest("请输入昵称");
+    // No stored password is longer, and a huge one would cost seconds to hash.
+    checkPasswordLength(password);
     const now = this.clock();
-    const failures = await this.store.countEvents(
+    const { limit, window } = accountRules.loginsPerAddress;
+    if ((await this.store.takeAllowance("login-address", address, limit, now - window, now)) === null) {
+      throw new HttpError(429, "登录过于频繁，请稍后再试");
+    }
+    // The attempt counts as a failure before the password is hashed, in one conditional write:
+    // however many arrive at once, at most the limit are ever evaluated. A right password, or
+    // one never evaluated because the server was busy, takes its count back.
+    const attempt = await this.store.takeAllowance(
       "login-fail",
       nickname,
+      accountRules.loginFailures,
       now - accountRules.loginFailureWindow,
+      now,
     );
-    if (failures >= accountRules.loginFailures) {
-      throw new HttpError(429, "登录失败次数过多，请 15 分钟后再试");
+    if (attempt === null) throw new HttpError(429, "登录失败次数过多，请 15 分钟后再试");
+    let user: UserRecord | null;
+    let matches: boolean;
+    try {
+      user = await this.store.userByNickname(nickname);
+      // An unknown name costs the same hashing as a wrong password, so timing tells nothing.
+      const stored = user?.passwordHash ?? (await this.dummy());
+      matches = await this.hashing.run(() => verifyPassword(password, stored));
+    } catch (error) {
+      await this.store.returnAllowance(attempt);
+      throw error;
     }
-    const user = await this.store.userByNickname(nickname);
-    // An unknown name costs the same hashing as a wrong password, so timing tells nothing.
-    const matches = await verifyPassword(password, user?.passwordHash ?? (await this.dummy()));
-    if (!user || !matches) {
-      await this.store.pruneEvents(now - day);
-      await this.store.addEvent("login-fail", nickname, now);
-      throw new HttpError(401, "昵称或密码错误");
-    }
+    if (!user || !matches) throw new HttpError(401, "昵称或密码错误");
+    await this.store.returnAllowance(attempt);
     const token = await this.startSession(user.id);
     return {
       token,
@@ -158,8 +176,12 @@ export class Accounts {
     return token;
   }
 
+  /** Made once, the first time an unknown name logs in; made again if that failed. */
   private dummy(): Promise<string> {
-    this.dummyHash ??= hashPassword("not-a-password-0", this.passwordCost);
+    this.dummyHash ??= hashPassword("not-a-password-0", this.passwordCost).catch((error: unknown) => {
+      this.dummyHash = null;
+      throw error;
+    });
     return this.dummyHash;
   }
 }

@@ -1,22 +1,30 @@
-// Slider challenges: issue (draw and keep the gap in the store), verify (position within ±2 % of
-// the width, a drag that looks like a hand, 3 tries), and single-use tickets for registration.
-import { randomBytes, randomInt } from "node:crypto";
+// Slider challenges: issue (a seed and the gap in the store; the pictures are drawn from the seed
+// when asked for), verify (the release within ±2 % of the width of the gap, a drag that looks like
+// a hand, ends where the piece was released and was never seen before; 3 tries, all of them used
+// up by a release on a decoy), and single-use tickets for registration. Issue and verify are
+// limited per client address.
+import { randomBytes } from "node:crypto";
 import { sha256 } from "../auth/tokens.js";
-import { type Clock, second } from "../clock.js";
+import { type Clock, day, minute, second } from "../clock.js";
 import { HttpError } from "../http/errors.js";
-import type { ChallengePictures, Store } from "../store/store.js";
-import { drawChallenge, pictureSize } from "./picture.js";
-import { looksLikeHand, type Sample } from "./trajectory.js";
+import type { Store } from "../store/store.js";
+import { challengeLayout, gapRange, pictureSize } from "./layout.js";
+import { type ChallengePictures, drawChallenge } from "./picture.js";
+import { endAgrees, fingerprint, looksLikeHand, type Sample } from "./trajectory.js";
 
 export const captchaRules = {
   challengeLifetime: 120 * second,
-  ticketLifetime: 170 * second,
+  /** The app counts 170 s from when the ticket reached it; 180 s here leaves room for a slow link. */
+  ticketLifetime: 180 * second,
   tries: 3,
   /** Allowed distance of the released piece centre from the gap centre, as a share of the width. */
   tolerance: 0.02,
-  /** Where gap centres may fall: a phone's slider can reach x up to about 790 of 1020. */
-  gapX: [180, 760] as const,
-  gapY: [80, 370] as const,
+  gapX: gapRange.x,
+  gapY: gapRange.y,
+  /** How long a drag's fingerprint is remembered, so that a replay is refused. */
+  fingerprintLifetime: day,
+  issuesPerAddress: { limit: 30, window: 10 * minute },
+  verificationsPerAddress: { limit: 60, window: 10 * minute },
 };
 
 export interface IssuedChallenge {
@@ -29,36 +37,41 @@ export interface IssuedChallenge {
   y: number;
 }
 
-const expired = () =>
-  new HttpError(404, "验证已过期，请重新验证", {
-    reason: "challenge-expired",
-  });
+const expired = () => new HttpError(404, "验证已过期，请重新验证", { reason: "challenge-expired" });
+/** A release on a decoy: refused, and the app must fetch a new challenge. */
+const givenAway = () => new HttpError(400, "验证未通过，请重试", { reason: "challenge-expired" });
+const tooMany = () => new HttpError(429, "验证请求过于频繁，请稍后再试");
+
+/** Pictures drawn lately, so that the two requests of one challenge draw it once. */
+const cachedPictures = 64;
 
 export class Captcha {
+  private readonly pictures = new Map<string, Promise<ChallengePictures>>();
+
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
+    /** For tests: the seed of each new challenge. */
+    private readonly newSeed: () => string = () => randomBytes(16).toString("hex"),
   ) {}
 
-  async issue(): Promise<IssuedChallenge> {
+  async issue(address: string): Promise<IssuedChallenge> {
+    await this.allow("captcha-issue", address, captchaRules.issuesPerAddress);
     const id = randomBytes(16).toString("base64url");
-    const gapX = randomInt(captchaRules.gapX[0], captchaRules.gapX[1] + 1);
-    const gapY = randomInt(captchaRules.gapY[0], captchaRules.gapY[1] + 1);
-    const pictures = await drawChallenge(gapX, gapY);
+    const seed = this.newSeed();
+    const { gapX, gapY } = challengeLayout(seed);
     const now = this.clock();
     await this.store.pruneCaptcha(now);
-    await this.store.putChallenge(
-      {
-        id,
-        gapX,
-        gapY,
-        tries: 0,
-        passed: false,
-        createdAt: now,
-        expiresAt: now + captchaRules.challengeLifetime,
-      },
-      pictures,
-    );
+    await this.store.putChallenge({
+      id,
+      seed,
+      gapX,
+      gapY,
+      tries: 0,
+      passed: false,
+      createdAt: now,
+      expiresAt: now + captchaRules.challengeLifetime,
+    });
     return {
       challenge: id,
       // Paths, not URLs: the app puts its own API address in front.
@@ -71,37 +84,68 @@ export class Captcha {
     };
   }
 
-  picture(id: string, which: keyof ChallengePictures): Promise<Buffer | null> {
-    return this.store.challengePicture(id, which, this.clock());
+  /** One picture of a live challenge, or null. */
+  async picture(id: string, which: keyof ChallengePictures): Promise<Buffer | null> {
+    const challenge = await this.store.challenge(id, this.clock());
+    if (!challenge) {
+      this.pictures.delete(id);
+      return null;
+    }
+    let drawn = this.pictures.get(id);
+    if (!drawn) {
+      drawn = drawChallenge(challenge.seed);
+      this.pictures.set(id, drawn);
+      drawn.catch(() => this.pictures.delete(id));
+      for (const old of this.pictures.keys()) {
+        if (this.pictures.size <= cachedPictures) break;
+        this.pictures.delete(old);
+      }
+    }
+    return (await drawn)[which];
   }
 
   /** The ticket on success; refusals throw with a `reason`. */
-  async verify(id: string, x: number, trajectory: readonly Sample[]): Promise<string> {
-    const challenge = await this.store.challenge(id);
-    if (
-      !challenge ||
-      challenge.expiresAt <= this.clock() ||
-      challenge.passed ||
-      challenge.tries >= captchaRules.tries
-    ) {
-      throw expired();
-    }
+  async verify(id: string, x: number, trajectory: readonly Sample[], address: string): Promise<string> {
+    await this.allow("captcha-verify", address, captchaRules.verificationsPerAddress);
+    const now = this.clock();
+    const challenge = await this.store.challenge(id, now);
+    if (!challenge || challenge.passed || challenge.tries >= captchaRules.tries) throw expired();
+
+    const reach = captchaRules.tolerance * pictureSize.width;
+    const onDecoy = challengeLayout(challenge.seed).decoys.some((decoy) => Math.abs(x - decoy.x) <= reach);
+    // Every drag is remembered, passing or not, so none can be tried twice.
+    const fresh =
+      trajectory.length > 0 &&
+      (await this.store.rememberTrajectory(fingerprint(trajectory), now + captchaRules.fingerprintLifetime));
     const passed =
-      Math.abs(x - challenge.gapX) <= captchaRules.tolerance * pictureSize.width && looksLikeHand(trajectory);
+      Math.abs(x - challenge.gapX) <= reach &&
+      looksLikeHand(trajectory) &&
+      endAgrees(x, trajectory, pictureSize.width) &&
+      fresh;
     const ticket = passed ? randomBytes(32).toString("base64url") : null;
+    // A release on a decoy gives the whole challenge away: a bot that found every gap but cannot
+    // tell which is real gets one guess, not three.
     const settled = await this.store.settleChallenge(
       id,
       challenge.tries,
-      passed,
-      ticket ? { hash: sha256(ticket), expiresAt: this.clock() + captchaRules.ticketLifetime } : null,
+      onDecoy ? captchaRules.tries : challenge.tries + 1,
+      ticket ? { hash: sha256(ticket), expiresAt: now + captchaRules.ticketLifetime } : null,
     );
     if (!settled) throw expired();
+    if (onDecoy) throw givenAway();
     if (!ticket) throw new HttpError(400, "验证未通过，请重试", { reason: "rejected" });
+    this.pictures.delete(id);
     return ticket;
   }
 
   /** Uses a ticket up, whatever the caller does next; true when it was live. */
   takeTicket(ticket: string): Promise<boolean> {
     return this.store.takeTicket(sha256(ticket), this.clock());
+  }
+
+  private async allow(kind: string, address: string, rule: { limit: number; window: number }): Promise<void> {
+    const now = this.clock();
+    if ((await this.store.takeAllowance(kind, address, rule.limit, now - rule.window, now)) === null)
+      throw tooMany();
   }
 }

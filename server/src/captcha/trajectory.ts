@@ -1,6 +1,7 @@
 // Does a slider drag look like a hand moved it? The samples are the piece's position in shown
 // pixels with the device clock in ms, the first one taken when the drag starts at x = 0. The
 // numbers here are documented in README.md ("For tests"); change both together.
+import { createHash } from "node:crypto";
 
 export interface Sample {
   x: number;
@@ -18,6 +19,12 @@ export const handRules = {
    * that moves at one steady pace fails, a hand that slows down near the gap passes.
    */
   minSpeedSpread: 0.2,
+  /**
+   * The release is in picture pixels and the last sample in shown pixels, so release ÷ last
+   * sample is the picture's width ÷ its shown width. Shown widths of about 200 to 1400 are
+   * plausible (a narrow phone to a wide tablet); a little slack on both ends.
+   */
+  shownWidth: [195, 1450] as const,
 };
 
 export function looksLikeHand(samples: readonly Sample[]): boolean {
@@ -38,4 +45,24 @@ export function looksLikeHand(samples: readonly Sample[]): boolean {
   const fastest = Math.max(...speeds.map(Math.abs));
   if (fastest === 0) return false;
   return Math.max(...speeds) - Math.min(...speeds) >= handRules.minSpeedSpread * fastest;
+}
+
+/** Whether the drag ends where the piece was released, for some plausible shown width. */
+export function endAgrees(release: number, samples: readonly Sample[], pictureWidth: number): boolean {
+  const last = samples.at(-1);
+  if (!last || last.x <= 0 || release <= 0) return false;
+  const shownWidth = (last.x * pictureWidth) / release;
+  return shownWidth >= handRules.shownWidth[0] && shownWidth <= handRules.shownWidth[1];
+}
+
+/**
+ * A drag's fingerprint, blind to when it was made and to how far it went: the times from its
+ * start and the positions as shares of its end. A replayed drag has the same one, shifted or
+ * stretched as it may be; two hands never do.
+ */
+export function fingerprint(samples: readonly Sample[]): string {
+  const first = samples[0];
+  const end = samples.at(-1)?.x ?? 0;
+  const shape = samples.map((s) => [end === 0 ? s.x : Math.round((s.x / end) * 1000), s.t - (first?.t ?? 0)]);
+  return createHash("sha256").update(JSON.stringify(shape)).digest("hex");
 }

@@ -1,7 +1,25 @@
 // JSON body checking with Chinese messages. A shape maps each allowed member to a check; members
 // outside the shape, missing required members and wrong JSON types are refused with 400 before a
 // handler sees the body, so a refused request changes nothing.
+import type { FastifyInstance } from "fastify";
 import { badRequest } from "./errors.js";
+
+/**
+ * A JSON content type with no body reads as no body: the app sends exactly that with every
+ * deletion. Anything else goes to Fastify's own parser (with its prototype-poisoning guard).
+ */
+export function acceptEmptyJson(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (body === "") {
+      done(null, undefined);
+      return;
+    }
+    // parseAs "string" hands over text, though the parser's type allows a Buffer too.
+    parse(request, body as string, done);
+  });
+}
 
 export type Check<T> = (value: unknown, key: string) => T;
 
@@ -34,9 +52,13 @@ function readMembers<S extends Record<string, Check<unknown>>>(
 const wrongType = (key: string) => badRequest(`字段 ${key} 的类型不正确`);
 const missing = (key: string) => badRequest(`缺少字段 ${key}`);
 
+/** Half of a UTF-16 surrogate pair standing alone: no character, and no valid UTF-8 either. */
+const loneSurrogate = /\p{Surrogate}/u;
+
 export const text: Check<string> = (value, key) => {
   if (value === undefined) throw missing(key);
   if (typeof value !== "string") throw wrongType(key);
+  if (loneSurrogate.test(value)) throw badRequest(`字段 ${key} 包含无效字符`);
   return value;
 };
 

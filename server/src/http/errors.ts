@@ -1,6 +1,7 @@
 // Refusals. A handler throws HttpError; the error handler turns it, and every error Fastify or a
 // plugin raises, into {ok: false, message} with a Chinese message and a fitting status.
 import type { FastifyError, FastifyInstance } from "fastify";
+import { StoreFullError } from "../store/store.js";
 
 export class HttpError extends Error {
   constructor(
@@ -32,10 +33,21 @@ const frameworkMessages: Record<string, string> = {
   FST_FIELDS_LIMIT: "上传内容过多",
 };
 
+/** A full disk, from the store or from writing a file. */
+function diskFull(error: unknown): boolean {
+  if (error instanceof StoreFullError) return true;
+  const code = (error as { code?: unknown }).code;
+  return code === "ENOSPC" || code === "EDQUOT";
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.status).send({ ok: false, message: error.message, ...error.extra });
+    }
+    if (diskFull(error)) {
+      request.log.error("the disk is full");
+      return reply.code(507).send({ ok: false, message: "服务器存储空间已满，请稍后再试" });
     }
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 400 && status < 500) {

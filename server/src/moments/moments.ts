@@ -6,8 +6,8 @@ import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import type { Clock } from "../clock.js";
 import { badRequest, notFound } from "../http/errors.js";
-import type { CommentRow, Store } from "../store/store.js";
-import type { MediaUrls } from "../uploads/media_urls.js";
+import { type CommentRow, MissingUploadError, type Store } from "../store/store.js";
+import { MediaUrls, type MediaView } from "../uploads/media_urls.js";
 
 export const momentRules = { maxContent: 20_000, maxNote: 200, maxMedia: 100, maxVoiceSeconds: 24 * 3600 };
 
@@ -32,8 +32,6 @@ export interface CommentInput {
   voice_duration: number | null;
 }
 
-const listHead = Buffer.from('{"ok":true,"data":');
-const listTail = Buffer.from("}");
 const commentTypes = ["text", "text_image", "voice"] as const;
 const momentMissing = () => notFound("这条记录不存在");
 
@@ -49,12 +47,11 @@ export class Moments {
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
-    private readonly media: MediaUrls,
     private readonly uploadsDir: string,
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async create(userId: string, input: MomentInput): Promise<string> {
+  async create(userId: string, view: MediaView, input: MomentInput): Promise<string> {
     checkLength(input.content, momentRules.maxContent, "内容");
     checkLength(input.location_name ?? "", momentRules.maxNote, "地点");
     checkLength(input.weather, momentRules.maxNote, "天气");
@@ -65,7 +62,7 @@ export class Moments {
     if (input.is_private !== 0 && input.is_private !== 1) throw badRequest("字段 is_private 应为 0 或 1");
     // The app sends "" for "no voice clip".
     const voice = input.voice_path === "" ? null : input.voice_path;
-    const names = await this.media.ownNames(this.store, userId, [
+    const names = await MediaUrls.ownNames(this.store, userId, view, [
       ...input.image_paths.map((url) => ({ url, kind: "image" as const })),
       ...input.video_paths.map((url) => ({ url, kind: "video" as const })),
       ...(voice === null ? [] : [{ url: voice, kind: "audio" as const }]),
@@ -73,26 +70,32 @@ export class Moments {
     const imageNames = names.slice(0, input.image_paths.length);
     const videoNames = names.slice(imageNames.length, imageNames.length + input.video_paths.length);
     const voiceName = voice === null ? null : (names.at(-1) as string);
-    return this.store.createMoment({
-      userId,
-      content: input.content,
-      ringYear: year,
-      ringMonth: month,
-      ringDay: day,
-      locationName: input.location_name,
-      weather: input.weather,
-      isPrivate: input.is_private === 1,
-      voiceName,
-      imageNames,
-      videoNames,
-      createdAt: this.clock(),
-    });
+    return this.withUploads(() =>
+      this.store.createMoment({
+        userId,
+        content: input.content,
+        ringYear: year,
+        ringMonth: month,
+        ringDay: day,
+        locationName: input.location_name,
+        weather: input.weather,
+        isPrivate: input.is_private === 1,
+        voiceName,
+        imageNames,
+        videoNames,
+        createdAt: this.clock(),
+      }),
+    );
   }
 
-  /** The whole answer of GET /api/moments as UTF-8 JSON bytes. */
-  async listAnswer(userId: string): Promise<Buffer> {
-    const data = await this.store.listMomentsJson(userId, this.media.prefix);
-    return Buffer.concat([listHead, data, listTail]);
+  /** An upload swept between the check and the write reads as one that never was. */
+  private async withUploads<T>(write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } catch (error) {
+      if (error instanceof MissingUploadError) throw badRequest("媒体文件不存在，请重新上传");
+      throw error;
+    }
   }
 
   async remove(userId: string, momentId: string): Promise<number> {
@@ -106,10 +109,12 @@ export class Moments {
         ),
       ),
     );
+    // If the deletion had to use the disk reserve, the freed files may have made room for it.
+    await this.store.restoreReserve();
     return deleted.deletedComments;
   }
 
-  async addComment(userId: string, momentId: string, input: CommentInput): Promise<string> {
+  async addComment(userId: string, momentId: string, view: MediaView, input: CommentInput): Promise<string> {
     checkLength(input.content, momentRules.maxContent, "评论");
     const type = commentTypes.find((name) => name === input.type);
     if (!type) throw badRequest("评论类型无效");
@@ -127,42 +132,44 @@ export class Moments {
     if (!fits) throw badRequest("评论类型与内容不符");
     if (type === "text" && input.content.trim() === "") throw badRequest("评论内容不能为空");
 
-    const names = await this.media.ownNames(this.store, userId, [
+    const names = await MediaUrls.ownNames(this.store, userId, view, [
       ...imageUrls.map((url) => ({ url, kind: "image" as const })),
       ...(voice === null ? [] : [{ url: voice, kind: "audio" as const }]),
     ]);
     const imageNames = names.slice(0, imageUrls.length);
     const voiceName = voice === null ? null : (names.at(-1) as string);
-    const id = await this.store.addComment({
-      userId,
-      momentId,
-      content: input.content,
-      type,
-      imageNames: imageNames.length > 0 ? imageNames : null,
-      voiceName,
-      voiceDuration: duration,
-      createdAt: this.clock(),
-    });
+    const id = await this.withUploads(() =>
+      this.store.addComment({
+        userId,
+        momentId,
+        content: input.content,
+        type,
+        imageNames: imageNames.length > 0 ? imageNames : null,
+        voiceName,
+        voiceDuration: duration,
+        createdAt: this.clock(),
+      }),
+    );
     if (id === null) throw momentMissing();
     return id;
   }
 
-  async comments(userId: string, momentId: string) {
+  async comments(userId: string, momentId: string, view: MediaView) {
     const rows = await this.store.listComments(userId, momentId);
     if (!rows) throw momentMissing();
-    return rows.map((row) => this.commentJson(row));
+    return rows.map((row) => commentJson(row, view.prefix));
   }
+}
 
-  private commentJson(row: CommentRow) {
-    return {
-      id: String(row.id),
-      content: row.content,
-      user_nickname: row.userNickname,
-      image_paths: this.media.urlsJson(row.imageNames),
-      voice_path: row.voiceName === null ? null : this.media.url(row.voiceName),
-      voice_duration: row.voiceDuration,
-      type: row.type,
-      created_at: row.createdAt,
-    };
-  }
+function commentJson(row: CommentRow, prefix: string) {
+  return {
+    id: String(row.id),
+    content: row.content,
+    user_nickname: row.userNickname,
+    image_paths: MediaUrls.urlsJson(prefix, row.imageNames),
+    voice_path: row.voiceName === null ? null : prefix + row.voiceName,
+    voice_duration: row.voiceDuration,
+    type: row.type,
+    created_at: row.createdAt,
+  };
 }

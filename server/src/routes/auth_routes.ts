@@ -20,7 +20,11 @@ export function authRoutes(app: FastifyInstance, accounts: Accounts, sms: SmsCod
 
   app.post("/api/auth/login", async (request) => {
     const body = parseBody(request.body, { password: text, nickname: optional(text, null) });
-    return { ok: true, message: "登录成功", ...(await accounts.login(body.nickname, body.password)) };
+    return {
+      ok: true,
+      message: "登录成功",
+      ...(await accounts.login(body.nickname, body.password, request.ip)),
+    };
   });
 
   app.get("/api/auth/me", async (request) => {

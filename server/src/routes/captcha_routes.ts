@@ -7,7 +7,7 @@ import { notFound } from "../http/errors.js";
 export function captchaRoutes(app: FastifyInstance, captcha: Captcha): void {
   app.post("/api/captcha/issue", async (request) => {
     parseBody(request.body, {});
-    return { ok: true, ...(await captcha.issue()) };
+    return { ok: true, ...(await captcha.issue(request.ip)) };
   });
 
   app.post("/api/captcha/verify", async (request) => {
@@ -16,7 +16,7 @@ export function captchaRoutes(app: FastifyInstance, captcha: Captcha): void {
       x: finiteNumber,
       trajectory: arrayOf(object({ x: finiteNumber, t: integer }), 5000),
     });
-    const ticket = await captcha.verify(body.challenge, body.x, body.trajectory);
+    const ticket = await captcha.verify(body.challenge, body.x, body.trajectory, request.ip);
     return { ok: true, message: "验证通过", ticket };
   });
 

@@ -2,16 +2,29 @@
 import type { FastifyInstance } from "fastify";
 import type { Accounts } from "../auth/accounts.js";
 import { arrayOf, integer, nullable, optional, parseBody, text } from "../http/body.js";
+import { sendMomentList } from "../moments/moment_list.js";
 import { type Moments, momentRules } from "../moments/moments.js";
+import type { Store } from "../store/store.js";
+import type { MediaUrls } from "../uploads/media_urls.js";
 
 type WithId = { Params: { id: string } };
 
-export function momentRoutes(app: FastifyInstance, accounts: Accounts, moments: Moments): void {
+/** Answers that carry upload URLs are the user's own, and their URLs follow the request's Host. */
+const privateAnswer = "private, no-cache";
+
+export interface MomentDeps {
+  accounts: Accounts;
+  moments: Moments;
+  media: MediaUrls;
+  store: Store;
+}
+
+export function momentRoutes(app: FastifyInstance, { accounts, moments, media, store }: MomentDeps): void {
   const urls = arrayOf(text, momentRules.maxMedia);
 
   app.get("/api/moments", async (request, reply) => {
     const userId = await accounts.requireUserId(request.headers.authorization);
-    return reply.type("application/json; charset=utf-8").send(await moments.listAnswer(userId));
+    return sendMomentList(request, reply, store, userId, media.viewFor(request));
   });
 
   app.post("/api/moments", async (request) => {
@@ -28,7 +41,11 @@ export function momentRoutes(app: FastifyInstance, accounts: Accounts, moments: 
       image_paths: urls,
       video_paths: urls,
     });
-    return { ok: true, message: "已保存", momentId: await moments.create(userId, body) };
+    return {
+      ok: true,
+      message: "已保存",
+      momentId: await moments.create(userId, media.viewFor(request), body),
+    };
   });
 
   app.delete<WithId>("/api/moments/:id", async (request) => {
@@ -37,9 +54,10 @@ export function momentRoutes(app: FastifyInstance, accounts: Accounts, moments: 
     return { ok: true, message: "已删除", deletedComments };
   });
 
-  app.get<WithId>("/api/moments/:id/comments", async (request) => {
+  app.get<WithId>("/api/moments/:id/comments", async (request, reply) => {
     const userId = await accounts.requireUserId(request.headers.authorization);
-    return { ok: true, data: await moments.comments(userId, request.params.id) };
+    const data = await moments.comments(userId, request.params.id, media.viewFor(request));
+    return reply.header("Cache-Control", privateAnswer).send({ ok: true, data });
   });
 
   app.post<WithId>("/api/moments/:id/comments", async (request) => {
@@ -54,7 +72,7 @@ export function momentRoutes(app: FastifyInstance, accounts: Accounts, moments: 
     return {
       ok: true,
       message: "评论已发送",
-      commentId: await moments.addComment(userId, request.params.id, body),
+      commentId: await moments.addComment(userId, request.params.id, media.viewFor(request), body),
     };
   });
 }

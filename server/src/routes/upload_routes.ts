@@ -1,10 +1,14 @@
 // POST /api/upload (multipart, one "file" part) and GET /uploads/:name.
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Accounts } from "../auth/accounts.js";
-import type { Clock } from "../clock.js";
+import { type Clock, hour } from "../clock.js";
+import { HttpError } from "../http/errors.js";
+import type { UploadLimits } from "../settings.js";
 import type { Store } from "../store/store.js";
 import type { MediaUrls } from "../uploads/media_urls.js";
-import { receiveUpload } from "../uploads/receive.js";
+import { overQuota, receiveUpload } from "../uploads/receive.js";
 import { serveUpload } from "../uploads/serve.js";
 
 export interface UploadDeps {
@@ -13,25 +17,42 @@ export interface UploadDeps {
   clock: Clock;
   media: MediaUrls;
   uploadsDir: string;
+  limits: UploadLimits;
 }
 
 export function uploadRoutes(app: FastifyInstance, deps: UploadDeps): void {
+  const { store, limits } = deps;
   app.post("/api/upload", async (request) => {
-    // Who is asking is settled before a byte of the file is read.
+    // Who is asking, and whether they may send more, is settled before a byte of the file is read.
     const userId = await deps.accounts.requireUserId(request.headers.authorization);
-    const file = await receiveUpload(request, deps.uploadsDir);
-    await deps.store.addUpload({
+    const view = deps.media.viewFor(request);
+    const now = deps.clock();
+    if ((await store.takeAllowance("upload", userId, limits.perHour, now - hour, now)) === null) {
+      throw new HttpError(429, "上传过于频繁，请稍后再试");
+    }
+    const room = limits.quota - (await store.storedBytes(userId));
+    if (room <= 0) throw overQuota(limits.quota);
+    const file = await receiveUpload(request, deps.uploadsDir, { room, quota: limits.quota });
+    const record = {
       name: file.name,
       userId,
       kind: file.type.kind,
       mime: file.type.mime,
       size: file.size,
       createdAt: deps.clock(),
-    });
-    return { ok: true, url: deps.media.url(file.name), kind: file.type.kind };
+    };
+    // Concurrent uploads may each have fitted the room read above; the quota holds at this write.
+    if (!(await store.addUpload(record, limits.quota))) {
+      await rm(join(deps.uploadsDir, file.name), { force: true });
+      throw overQuota(limits.quota);
+    }
+    return { ok: true, url: view.prefix + file.name, kind: file.type.kind };
   });
 
-  app.get<{ Params: { name: string } }>("/uploads/:name", (request, reply) =>
-    serveUpload(request, reply, deps.uploadsDir),
-  );
+  // HEAD is its own route so that it answers the file's length without reading the file.
+  app.route<{ Params: { name: string } }>({
+    method: ["GET", "HEAD"],
+    url: "/uploads/:name",
+    handler: (request, reply) => serveUpload(request, reply, deps.uploadsDir),
+  });
 }

@@ -7,11 +7,11 @@ import type { Store } from "./store.js";
 
 export const databaseFileName = "vellora.db";
 
-export function openStore(settings: Pick<Settings, "dataDir" | "databaseUrl">): Store {
+export async function openStore(settings: Pick<Settings, "dataDir" | "databaseUrl">): Promise<Store> {
   if (settings.databaseUrl !== null) {
     throw new SettingsError(
       "DATABASE_URL is set, but the PostgreSQL engine is not available yet; unset it to use SQLite in DATA_DIR",
     );
   }
-  return new SqliteStore(join(settings.dataDir, databaseFileName));
+  return SqliteStore.open(join(settings.dataDir, databaseFileName));
 }

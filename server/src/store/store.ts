@@ -1,7 +1,9 @@
 // The one interface the routes and services talk to. SQLite implements it today; a PostgreSQL
-// adapter only has to implement the same methods. Every method that changes several rows does so
-// in one transaction, and the conditional ones (ticket use, captcha attempts) are single
-// compare-and-set steps so that two requests racing for the same thing cannot both win.
+// adapter only has to implement the same methods and pass the same contract suite
+// (test/store/contract.ts). Every method that changes several rows does so in one transaction.
+// Every limit and guard is decided by one conditional statement inside the store, never by a read
+// in the service followed by a write: on an engine whose calls interleave (several processes, a
+// connection pool) a read-then-write lets racing requests all pass.
 
 export type MediaKind = "image" | "video" | "audio";
 
@@ -23,11 +25,31 @@ export interface SmsCodeRecord {
   codeHash: string;
   sentAt: number;
   expiresAt: number;
-  wrongTries: number;
 }
+
+/** The limits a new SMS code must fit, all decided together with the write. */
+export interface SmsLimits {
+  /** The phone's last code must have been sent at or before this instant (the cooldown). */
+  lastSentBefore: number;
+  perPhone: { since: number; limit: number };
+  perAddress: { since: number; limit: number };
+}
+
+export type SmsPut =
+  | { sent: true }
+  | { sent: false; refusal: "cooldown"; lastSentAt: number }
+  | { sent: false; refusal: "phone-limit" | "address-limit" };
+
+/**
+ * The outcome of one guess at a phone's code: "match"; "wrong" (counted); "last-wrong" (counted,
+ * and the code is now void); "void" (no live code, or its wrong tries are used up; not counted).
+ */
+export type SmsGuess = "match" | "wrong" | "last-wrong" | "void";
 
 export interface ChallengeRecord {
   id: string;
+  /** Everything random about the pictures follows from this seed; the pictures are not stored. */
+  seed: string;
   /** Centre of the gap in picture pixels. */
   gapX: number;
   gapY: number;
@@ -35,11 +57,6 @@ export interface ChallengeRecord {
   passed: boolean;
   createdAt: number;
   expiresAt: number;
-}
-
-export interface ChallengePictures {
-  image: Buffer;
-  piece: Buffer;
 }
 
 export interface UploadRecord {
@@ -97,6 +114,15 @@ export interface DeletedMoment {
 
 export type NicknameChange = "changed" | "taken" | "too-soon";
 
+/** Thrown when a moment or comment names an upload that is gone (swept meanwhile). */
+export class MissingUploadError extends Error {}
+
+/**
+ * Thrown when the disk holding the data is full. Deleting a moment still works then: the store
+ * keeps a small reserve of space that it gives up to let a deletion through.
+ */
+export class StoreFullError extends Error {}
+
 /** Thrown by createUser when a unique value is already held by another user. */
 export class ConflictError extends Error {
   constructor(readonly field: "phone" | "nickname") {
@@ -106,6 +132,11 @@ export class ConflictError extends Error {
 
 export interface Store {
   close(): Promise<void>;
+  /**
+   * Puts back the reserve of disk space given up for a deletion on a full disk, when there is
+   * room again. Engines that keep their data elsewhere do nothing.
+   */
+  restoreReserve(): Promise<void>;
 
   /** Inserts the user and voids the SMS code of the user's phone, together. */
   createUser(user: NewUser): Promise<UserRecord>;
@@ -120,51 +151,79 @@ export interface Store {
   userIdByToken(tokenHash: string): Promise<string | null>;
   revokeTokens(userId: string): Promise<number>;
 
-  /** Counted events behind the rate limits (kind, key such as a phone or an address); counts those after `since`. */
-  countEvents(kind: string, key: string, since: number): Promise<number>;
-  addEvent(kind: string, key: string, at: number): Promise<void>;
+  /**
+   * Rate limits and attempt counts. Records one event of `kind` for `key` at `now`, unless
+   * `limit` events of that kind and key already lie after `since`; the count and the write are
+   * one step. Answers the event's id, or null when the limit is reached.
+   */
+  takeAllowance(kind: string, key: string, limit: number, since: number, now: number): Promise<string | null>;
+  /** Takes back an event recorded by takeAllowance (a login attempt that turned out right). */
+  returnAllowance(id: string): Promise<void>;
   pruneEvents(before: number): Promise<void>;
 
   /**
    * Replaces the phone's code (only the last code sent counts) and counts the sending against the
-   * phone ("sms-phone") and the client address ("sms-address"), together. Does nothing and answers
-   * false when the phone's last code was sent after `lastSentBefore` (a racing request won).
+   * phone ("sms-phone") and the client address ("sms-address"), all in one step, only when every
+   * limit allows it. A refusal names the first limit that did not.
    */
-  putSmsCode(code: SmsCodeRecord, address: string, lastSentBefore: number): Promise<boolean>;
-  smsCode(phone: string): Promise<SmsCodeRecord | null>;
-  countWrongSmsCode(phone: string, sentAt: number): Promise<void>;
-
-  putChallenge(challenge: ChallengeRecord, pictures: ChallengePictures): Promise<void>;
-  challenge(id: string): Promise<ChallengeRecord | null>;
-  challengePicture(id: string, which: keyof ChallengePictures, now: number): Promise<Buffer | null>;
+  putSmsCode(code: SmsCodeRecord, address: string, limits: SmsLimits): Promise<SmsPut>;
   /**
-   * Records one verification of a challenge that had `triesBefore` tries and was not passed; on
-   * success also stores the ticket. False when another attempt got there first.
+   * Compares `codeHash` with the phone's live code and counts a wrong guess, in one step, so that
+   * no more than `maxWrong` wrong guesses are ever compared, however many arrive at once.
+   */
+  guessSmsCode(phone: string, codeHash: string, now: number, maxWrong: number): Promise<SmsGuess>;
+
+  putChallenge(challenge: ChallengeRecord): Promise<void>;
+  /** The challenge while it lives (expires after `now`). */
+  challenge(id: string, now: number): Promise<ChallengeRecord | null>;
+  /**
+   * Records one verification of a challenge that had `triesBefore` tries and was not passed,
+   * leaving it with `triesAfter` tries; with a ticket the challenge is passed and the ticket
+   * stored. False when another attempt got there first.
    */
   settleChallenge(
     id: string,
     triesBefore: number,
-    passed: boolean,
+    triesAfter: number,
     ticket: { hash: string; expiresAt: number } | null,
   ): Promise<boolean>;
+  /** Remembers a drag's fingerprint until `expiresAt`; false when it was already known. */
+  rememberTrajectory(hash: string, expiresAt: number): Promise<boolean>;
   /** Uses the ticket up; true only when it existed and had not expired. */
   takeTicket(hash: string, now: number): Promise<boolean>;
+  /** Drops expired challenges, tickets and drag fingerprints. */
   pruneCaptcha(now: number): Promise<void>;
 
-  addUpload(upload: UploadRecord): Promise<void>;
+  /**
+   * Records an upload unless the user's stored bytes and this one together would pass `quota`;
+   * the sum and the write are one step. False when over the quota.
+   */
+  addUpload(upload: UploadRecord, quota: number): Promise<boolean>;
+  /** Bytes of every upload the user holds. */
+  storedBytes(userId: string): Promise<number>;
   uploads(names: readonly string[]): Promise<UploadRecord[]>;
+  /** Forgets uploads made before `before` that no moment or comment uses; answers their names. */
+  sweepUnattachedUploads(before: number): Promise<string[]>;
 
+  /** Throws MissingUploadError when a named upload is gone. */
   createMoment(moment: NewMoment): Promise<string>;
   /**
-   * The user's moments, newest first, as the UTF-8 bytes of a JSON array in the app's form: ids
-   * as text, media lists as text holding a JSON array of `uploadPrefix` + name, created_at in
-   * ISO 8601 UTC. The database builds it: for a long history this is the busiest answer, and a
-   * JS object per moment would cost more than the query.
+   * A number that changes whenever the user's moments or comments change (the list's ETag).
+   * Null for an unknown user.
    */
-  listMomentsJson(userId: string, uploadPrefix: string): Promise<Buffer>;
+  listVersion(userId: string): Promise<number | null>;
+  /**
+   * The user's moments, newest first (ties: the later id first), as the UTF-8 bytes of JSON
+   * array elements in the app's form: ids as text, media lists as text holding a JSON array of
+   * `uploadPrefix` + name, created_at in ISO 8601 UTC. In slices of at most `sliceSize` moments,
+   * each holding its elements separated by commas, without brackets; never an empty slice. The
+   * database builds them (a JS object per moment would cost more than the query), and slicing
+   * lets the caller give way to other requests between slices.
+   */
+  momentSlices(userId: string, uploadPrefix: string, sliceSize: number): AsyncIterable<Buffer>;
   /** Null when the moment is unknown or not the user's. */
   deleteMoment(userId: string, momentId: string): Promise<DeletedMoment | null>;
-  /** Null when the moment is unknown or not the user's. */
+  /** Null when the moment is unknown or not the user's; MissingUploadError as createMoment. */
   addComment(comment: NewComment): Promise<string | null>;
   listComments(userId: string, momentId: string): Promise<CommentRow[] | null>;
 }

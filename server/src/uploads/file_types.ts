@@ -37,9 +37,10 @@ export function typeOfName(name: string): FileType | null {
 
 const MiB = 1024 * 1024;
 
+/** A recording has no length limit, so audio may be as large as video. */
 export const sizeLimits: Record<MediaKind, number> = {
   image: 20 * MiB,
-  audio: 20 * MiB,
+  audio: 200 * MiB,
   video: 200 * MiB,
 };
 

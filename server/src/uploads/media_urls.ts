@@ -1,23 +1,41 @@
-// Upload URLs as clients see them: PUBLIC_URL + "/uploads/" + name. Stored records hold names.
+// Upload URLs as clients see them: origin + "/uploads/" + name, where the origin is PUBLIC_URL,
+// or without it the origin the request came to (its Host; X-Forwarded-Host and -Proto only when
+// the proxy is trusted), so a phone on the LAN gets addresses it can reach. Stored records hold
+// names only; URLs are made per answer.
+import type { FastifyRequest } from "fastify";
 import { badRequest } from "../http/errors.js";
 import type { MediaKind, Store } from "../store/store.js";
 import { kindNames, typeOfName } from "./file_types.js";
 
-export class MediaUrls {
-  readonly prefix: string;
+/** What one request sees: the prefix its answers use, and the prefixes it may send back. */
+export interface MediaView {
+  prefix: string;
+  accepted: readonly string[];
+}
 
-  constructor(publicUrl: string) {
-    this.prefix = `${publicUrl}/uploads/`;
+/** A host name or address with an optional port, as a Host header may carry it. */
+const hostPattern =
+  /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
+
+export class MediaUrls {
+  private readonly publicPrefix: string | null;
+
+  constructor(publicUrl: string | null) {
+    this.publicPrefix = publicUrl === null ? null : `${publicUrl}/uploads/`;
   }
 
-  url(name: string): string {
-    return this.prefix + name;
+  viewFor(request: FastifyRequest): MediaView {
+    const host = request.host.toLowerCase();
+    if (!hostPattern.test(host)) throw badRequest("请求地址无效");
+    const own = `${request.protocol}://${host}/uploads/`;
+    if (this.publicPrefix === null) return { prefix: own, accepted: [own] };
+    return { prefix: this.publicPrefix, accepted: [this.publicPrefix, own] };
   }
 
   /** A stored JSON array of names as the JSON text of the array of their URLs. */
-  urlsJson(namesJson: string | null): string {
+  static urlsJson(prefix: string, namesJson: string | null): string {
     if (namesJson === null || namesJson === "[]") return "[]";
-    return JSON.stringify((JSON.parse(namesJson) as string[]).map((name) => this.prefix + name));
+    return JSON.stringify((JSON.parse(namesJson) as string[]).map((name) => prefix + name));
   }
 
   /**
@@ -25,13 +43,15 @@ export class MediaUrls {
    * uploads of the expected kind. One refusal for every failure: a stranger's upload and an
    * unknown one look the same.
    */
-  async ownNames(
+  static async ownNames(
     store: Store,
     userId: string,
+    view: MediaView,
     wanted: { url: string; kind: MediaKind }[],
   ): Promise<string[]> {
     const names = wanted.map(({ url }) => {
-      const name = url.startsWith(this.prefix) ? url.slice(this.prefix.length) : "";
+      const prefix = view.accepted.find((p) => url.startsWith(p));
+      const name = prefix === undefined ? "" : url.slice(prefix.length);
       if (typeOfName(name) === null) throw badRequest("媒体地址无效，请重新上传");
       return name;
     });

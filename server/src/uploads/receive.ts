@@ -19,11 +19,25 @@ export interface ReceivedFile {
 }
 
 const unsupported = () => new HttpError(415, "不支持的文件类型（仅支持常见的图片、视频和音频）");
+/** The user's quota, in bytes, would be passed. */
+export const overQuota = (quota: number) =>
+  new HttpError(413, `存储空间已满（每人最多 ${formatSize(quota)}），请删除一些记录后再试`);
+
+function formatSize(bytes: number): string {
+  const gib = bytes / 1024 ** 3;
+  return gib >= 1 ? `${Number(gib.toFixed(1))} GB` : `${Math.round(bytes / 1024 ** 2)} MB`;
+}
 /** `kind` null: not yet known, so the largest limit (video) was the one broken. */
 const tooLarge = (kind: FileType["kind"] | null) => {
   const known = kind ?? "video";
   return new HttpError(413, `文件过大（${kindNames[known]}不超过 ${sizeLimits[known] / 1024 / 1024} MB）`);
 };
+
+/** Room the user has left: `room` bytes of a `quota`. */
+export interface Room {
+  room: number;
+  quota: number;
+}
 
 /** Counts bytes and judges the head as they pass, failing the stream as soon as a rule breaks. */
 class Intake extends Transform {
@@ -32,6 +46,10 @@ class Intake extends Transform {
   private head: Buffer[] = [];
   private headBytes = 0;
   private judged = false;
+
+  constructor(private readonly room: Room) {
+    super();
+  }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.size += chunk.length;
@@ -48,7 +66,8 @@ class Intake extends Transform {
       const error = this.judge();
       if (error) return error;
     }
-    return this.size > this.limit() ? tooLarge(this.kind()) : null;
+    if (this.size > this.limit()) return tooLarge(this.kind());
+    return this.size > this.room.room ? overQuota(this.room.quota) : null;
   }
 
   override _flush(done: TransformCallback): void {
@@ -73,7 +92,11 @@ class Intake extends Transform {
   }
 }
 
-export async function receiveUpload(request: FastifyRequest, uploadsDir: string): Promise<ReceivedFile> {
+export async function receiveUpload(
+  request: FastifyRequest,
+  uploadsDir: string,
+  room: Room,
+): Promise<ReceivedFile> {
   let part: Awaited<ReturnType<FastifyRequest["file"]>>;
   try {
     part = await request.file({ limits: { files: 1, fileSize: sizeLimits.video, fields: 10, parts: 20 } });
@@ -89,7 +112,7 @@ export async function receiveUpload(request: FastifyRequest, uploadsDir: string)
   await mkdir(uploadsDir, { recursive: true });
   const random = randomBytes(16).toString("hex");
   const incoming = join(uploadsDir, `.incoming-${random}`);
-  const intake = new Intake();
+  const intake = new Intake(room);
   try {
     try {
       await pipeline(part.file, intake, createWriteStream(incoming, { flags: "wx" }));
@@ -112,8 +135,8 @@ export async function receiveUpload(request: FastifyRequest, uploadsDir: string)
   }
 }
 
-/** Our refusals and the plugin's (which carry a status) pass through; a system error (disk full)
- *  stays ours; anything else comes from parsing a broken multipart body. */
+/** Our refusals and the plugin's (which carry a status) pass through; a system error (a full
+ *  disk among them) stays ours; anything else comes from parsing a broken multipart body. */
 function asUploadError(error: unknown): unknown {
   if (error instanceof HttpError) return error;
   if (typeof (error as { statusCode?: unknown }).statusCode === "number") return error;

@@ -2,7 +2,7 @@
 // QuickTime and WebM/Matroska hold either audio or video, which only their track list tells
 // (an MP4's moov box may sit at the very end), so those are settled once the whole file is on
 // disk.
-import { open } from "node:fs/promises";
+import { type FileHandle, open } from "node:fs/promises";
 import { type FileType, fileTypes } from "./file_types.js";
 
 export type Container = "mp4" | "quicktime" | "webm";
@@ -53,13 +53,56 @@ export function sniffHead(head: Buffer): HeadVerdict {
   return null;
 }
 
-type Reader = (offset: number, length: number) => Promise<Buffer>;
+/**
+ * Bounds on what a container may make us read: real files have a handful of top-level boxes
+ * before their track list, nest a few levels deep and keep the track list small. A file past any
+ * of these is refused, whatever it is.
+ */
+export const containerLimits = {
+  topLevelBoxes: 10_000,
+  moovBytes: 16 * 1024 * 1024,
+  innerBoxes: 100_000,
+  depth: 8,
+  /** WebM keeps its track list near the start. */
+  webmHead: 4 * 1024 * 1024,
+  webmElements: 100_000,
+};
+
+/** Reads a file through one large window, so walking many small boxes costs few reads. */
+class ChunkedReader {
+  private window: Buffer = Buffer.alloc(0);
+  private windowStart = 0;
+
+  constructor(
+    private readonly file: FileHandle,
+    readonly size: number,
+    private readonly chunk = 1024 * 1024,
+  ) {}
+
+  async read(offset: number, length: number): Promise<Buffer> {
+    const end = Math.min(offset + length, this.size);
+    if (offset >= this.windowStart && end <= this.windowStart + this.window.length) {
+      return this.window.subarray(offset - this.windowStart, end - this.windowStart);
+    }
+    if (end - offset > this.chunk) return this.readFresh(offset, end - offset);
+    this.window = await this.readFresh(offset, Math.min(this.chunk, this.size - offset));
+    this.windowStart = offset;
+    return this.window.subarray(0, end - offset);
+  }
+
+  private async readFresh(offset: number, length: number): Promise<Buffer> {
+    const buffer = Buffer.alloc(Math.max(0, length));
+    const { bytesRead } = await this.file.read(buffer, 0, buffer.length, offset);
+    return buffer.subarray(0, bytesRead);
+  }
+}
 
 /** Audio or video, from the handler types of the tracks in the moov box; null without one. */
-async function mp4Tracks(read: Reader, fileSize: number): Promise<Set<string> | null> {
+async function mp4Tracks(reader: ChunkedReader): Promise<Set<string> | null> {
   let offset = 0;
-  while (offset + 8 <= fileSize) {
-    const header = await read(offset, 16);
+  for (let boxes = 0; offset + 8 <= reader.size; boxes++) {
+    if (boxes >= containerLimits.topLevelBoxes) return null;
+    const header = await reader.read(offset, 16);
     if (header.length < 8) return null;
     let size = header.readUInt32BE(0);
     const type = ascii(header, 4, 4);
@@ -69,34 +112,50 @@ async function mp4Tracks(read: Reader, fileSize: number): Promise<Set<string> | 
       size = Number(header.readBigUInt64BE(8));
       headerSize = 16;
     } else if (size === 0) {
-      size = fileSize - offset;
+      size = reader.size - offset;
     }
     if (size < headerSize) return null;
     if (type === "moov") {
-      // Track lists are small; a huge moov is a broken or hostile file.
-      if (size > 64 * 1024 * 1024) return null;
-      const handlers = new Set<string>();
-      collectHandlers(await read(offset + headerSize, size - headerSize), handlers);
-      return handlers;
+      if (size > containerLimits.moovBytes) return null;
+      return collectHandlers(await reader.read(offset + headerSize, size - headerSize));
     }
     offset += size;
   }
   return null;
 }
 
-/** Walks moov → trak → mdia → hdlr and records each handler type ("vide", "soun", …). */
-function collectHandlers(body: Buffer, handlers: Set<string>): void {
-  let offset = 0;
-  while (offset + 8 <= body.length) {
-    const size = body.readUInt32BE(offset);
-    const type = ascii(body, offset + 4, 4);
-    if (size < 8 || offset + size > body.length) return;
-    if (type === "trak" || type === "mdia")
-      collectHandlers(body.subarray(offset + 8, offset + size), handlers);
-    // hdlr: version and flags (4), pre_defined (4), handler_type (4).
-    if (type === "hdlr" && size >= 20) handlers.add(ascii(body, offset + 16, 4));
-    offset += size;
+/**
+ * Walks moov → trak → mdia → hdlr and records each handler type ("vide", "soun", …). The walk
+ * keeps its own stack, so no nesting can overflow the call stack.
+ */
+function collectHandlers(moov: Buffer): Set<string> | null {
+  const handlers = new Set<string>();
+  const stack: { offset: number; end: number; depth: number }[] = [{ offset: 0, end: moov.length, depth: 0 }];
+  let boxes = 0;
+  while (stack.length > 0) {
+    const level = stack[stack.length - 1] as (typeof stack)[number];
+    if (level.offset + 8 > level.end) {
+      stack.pop();
+      continue;
+    }
+    if (++boxes > containerLimits.innerBoxes) return null;
+    const size = moov.readUInt32BE(level.offset);
+    const type = ascii(moov, level.offset + 4, 4);
+    if (size < 8 || level.offset + size > level.end) {
+      stack.pop();
+      continue;
+    }
+    const start = level.offset;
+    level.offset += size;
+    if (type === "trak" || type === "mdia") {
+      if (level.depth + 1 > containerLimits.depth) return null;
+      stack.push({ offset: start + 8, end: start + size, depth: level.depth + 1 });
+    } else if (type === "hdlr" && size >= 20) {
+      // hdlr: version and flags (4), pre_defined (4), handler_type (4).
+      handlers.add(ascii(moov, start + 16, 4));
+    }
   }
+  return handlers;
 }
 
 /** EBML variable-length integer at `offset`: its value (marker removed) and its length. */
@@ -129,32 +188,39 @@ const ebml = {
   cluster: 0x1f43b675,
 };
 
-/** Track types (1 video, 2 audio) of a WebM/Matroska file, read from its first bytes. */
+/**
+ * Track types (1 video, 2 audio) of a WebM/Matroska file, read from its first bytes; null when
+ * it has none or breaks a limit. Walks with its own stack, like collectHandlers.
+ */
 function webmTrackTypes(bytes: Buffer): Set<number> | null {
   const types = new Set<number>();
-  const walk = (start: number, end: number): boolean => {
-    let offset = start;
-    while (offset < end) {
-      const id = readVint(bytes, offset, true);
-      if (!id) return false;
-      const size = readVint(bytes, offset + id.length, false);
-      if (!size) return false;
-      const bodyStart = offset + id.length + size.length;
-      const bodyEnd = size.value < 0 ? end : Math.min(end, bodyStart + size.value);
-      if (id.value === ebml.segment || id.value === ebml.tracks || id.value === ebml.trackEntry) {
-        walk(bodyStart, bodyEnd);
-        if (id.value === ebml.tracks) return true;
-      } else if (id.value === ebml.trackType) {
-        if (size.value < 1 || size.value > 6 || bodyStart + size.value > bytes.length) return false;
-        types.add(bytes.readUIntBE(bodyStart, size.value));
-      } else if (id.value === ebml.cluster || size.value < 0) {
-        return true; // media data begins: the track list, if any, came before
-      }
-      offset = bodyEnd;
+  const stack: { offset: number; end: number }[] = [{ offset: 0, end: bytes.length }];
+  let elements = 0;
+  while (stack.length > 0) {
+    const level = stack[stack.length - 1] as (typeof stack)[number];
+    if (level.offset >= level.end) {
+      stack.pop();
+      continue;
     }
-    return true;
-  };
-  walk(0, bytes.length);
+    if (++elements > containerLimits.webmElements) return null;
+    const id = readVint(bytes, level.offset, true);
+    const size = id && readVint(bytes, level.offset + id.length, false);
+    if (!id || !size) break;
+    const bodyStart = level.offset + id.length + size.length;
+    const bodyEnd = size.value < 0 ? level.end : Math.min(level.end, bodyStart + size.value);
+    level.offset = bodyEnd;
+    if (id.value === ebml.segment || id.value === ebml.tracks || id.value === ebml.trackEntry) {
+      if (stack.length > containerLimits.depth) return null;
+      // After the track list nothing more is needed: drop what is left around it.
+      if (id.value === ebml.tracks) stack.length = 0;
+      stack.push({ offset: bodyStart, end: bodyEnd });
+    } else if (id.value === ebml.trackType) {
+      if (size.value < 1 || size.value > 6 || bodyStart + size.value > bytes.length) return null;
+      types.add(bytes.readUIntBE(bodyStart, size.value));
+    } else if (id.value === ebml.cluster || size.value < 0) {
+      break; // media data begins: the track list, if any, came before
+    }
+  }
   return types.size > 0 ? types : null;
 }
 
@@ -162,18 +228,13 @@ function webmTrackTypes(bytes: Buffer): Set<number> | null {
 export async function resolveContainer(path: string, container: Container): Promise<FileType | null> {
   const file = await open(path, "r");
   try {
-    const { size } = await file.stat();
-    const read: Reader = async (offset, length) => {
-      const buffer = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
-      const { bytesRead } = await file.read(buffer, 0, buffer.length, offset);
-      return buffer.subarray(0, bytesRead);
-    };
+    const reader = new ChunkedReader(file, (await file.stat()).size);
     if (container === "webm") {
-      const types = webmTrackTypes(await read(0, 4 * 1024 * 1024));
+      const types = webmTrackTypes(await reader.read(0, containerLimits.webmHead));
       if (!types) return null;
       return types.has(1) ? fileTypes.webmVideo : fileTypes.webmAudio;
     }
-    const handlers = await mp4Tracks(read, size);
+    const handlers = await mp4Tracks(reader);
     if (!handlers) return null;
     if (handlers.has("vide")) return container === "quicktime" ? fileTypes.quicktime : fileTypes.mp4Video;
     return handlers.has("soun") ? fileTypes.mp4Audio : null;

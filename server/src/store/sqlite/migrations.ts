@@ -123,10 +123,45 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX upload_refs_name ON upload_refs(upload_name);
     `,
   },
+  {
+    version: 2,
+    name: "captcha pictures drawn from a seed; drag fingerprints",
+    sql: `
+      -- Challenges live two minutes: the old rows, with their pictures, are not worth keeping.
+      DROP TABLE captcha_challenges;
+      CREATE TABLE captcha_challenges (
+        id TEXT PRIMARY KEY,
+        seed TEXT NOT NULL,
+        gap_x INTEGER NOT NULL,
+        gap_y INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        passed INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX captcha_challenges_expires ON captcha_challenges(expires_at);
+
+      -- Fingerprints of verified drags (see captcha/trajectory.ts), so a replay is refused.
+      CREATE TABLE captcha_trajectories (
+        hash TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX captcha_trajectories_expires ON captcha_trajectories(expires_at);
+    `,
+  },
+  {
+    version: 3,
+    name: "per user: a version of the moments and comments (the list's ETag), bytes stored (the quota)",
+    sql: `
+      ALTER TABLE users ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+      UPDATE users SET stored_bytes = (SELECT coalesce(sum(size), 0) FROM uploads WHERE user_id = users.id);
+    `,
+  },
 ];
 
 /** Applies the migrations the database has not seen; refuses a database from a newer server. */
-export function migrate(db: Database.Database): void {
+export async function migrate(db: Database.Database): Promise<void> {
   const current = db.pragma("user_version", { simple: true }) as number;
   const latest = migrations.at(-1)?.version ?? 0;
   if (current > latest) {

@@ -1,0 +1,45 @@
+// Uploads that nothing keeps: files of uploads never attached to a moment or comment (after a
+// day, so a moment being composed keeps its media), files the store does not know (a crash
+// between writing and recording), and unfinished `.incoming-*` files of a crash. File ages are
+// the file system's own times, read against the system clock.
+import { readdir, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { day } from "../clock.js";
+import type { Store } from "../store/store.js";
+import { typeOfName } from "./file_types.js";
+
+export const incomingPrefix = ".incoming-";
+
+/** Removes every unfinished upload file: at start, none can still be in progress. */
+export async function sweepIncoming(uploadsDir: string): Promise<void> {
+  for (const name of await names(uploadsDir)) {
+    if (name.startsWith(incomingPrefix)) await rm(join(uploadsDir, name), { force: true });
+  }
+}
+
+/** Forgets unattached uploads older than a day and removes their files and stray files. */
+export async function sweepUploads(store: Store, uploadsDir: string, now: number): Promise<void> {
+  for (const name of await store.sweepUnattachedUploads(now - day)) {
+    await rm(join(uploadsDir, name), { force: true });
+  }
+  const old = Date.now() - day;
+  const candidates: string[] = [];
+  for (const name of await names(uploadsDir)) {
+    if (typeOfName(name) === null && !name.startsWith(incomingPrefix)) continue;
+    const info = await stat(join(uploadsDir, name)).catch(() => null);
+    if (info?.isFile() && info.mtimeMs < old) candidates.push(name);
+  }
+  const known = new Set((await store.uploads(candidates)).map((upload) => upload.name));
+  for (const name of candidates) {
+    if (!known.has(name)) await rm(join(uploadsDir, name), { force: true });
+  }
+}
+
+async function names(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
+}

@@ -1,0 +1,146 @@
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { day, hour } from "../src/clock.js";
+import { call, momentBody, pngBytes, quickUser, startServer, type TestServer, upload } from "./helpers.js";
+import { canMountTmpfs, type Mounted, mountTmpfs } from "./support/tmpfs.js";
+
+let server: TestServer | null = null;
+let mounted: Mounted | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  mounted?.unmount();
+  mounted = null;
+});
+
+const MiB = 1024 * 1024;
+const image = (size: number) => Buffer.concat([pngBytes, Buffer.alloc(size - pngBytes.length)]);
+const nameOf = (url: unknown) => (url as string).split("/").pop() as string;
+
+describe("the uploads of one user", () => {
+  it("stay within the user's storage quota, counted together with what is stored", async () => {
+    server = await startServer({ uploadLimits: { quota: 3 * MiB, perHour: 100 } });
+    const { token } = await quickUser(server, "囤积者");
+    const { token: other } = await quickUser(server, "邻居");
+    expect((await upload(server, token, image(MiB), "a.png")).status).toBe(200);
+    expect((await upload(server, token, image(MiB), "b.png")).status).toBe(200);
+    const over = await upload(server, token, image(MiB + 1), "c.png");
+    expect([over.status, over.body.message]).toEqual([
+      413,
+      "存储空间已满（每人最多 3 MB），请删除一些记录后再试",
+    ]);
+    // Concurrent uploads cannot pass it together either.
+    const racing = await Promise.all(
+      [1, 2, 3].map(() => upload(server as TestServer, token, image(MiB / 2), "d.png")),
+    );
+    expect(racing.filter((a) => a.status === 200)).toHaveLength(2);
+    expect((await upload(server, other, image(MiB), "e.png")).status).toBe(200);
+    expect(readdirSync(join(server.dir, "data", "uploads"))).toHaveLength(5);
+  });
+
+  it("are limited per hour", async () => {
+    server = await startServer({ uploadLimits: { quota: 100 * MiB, perHour: 3 } });
+    const { token } = await quickUser(server, "连拍者");
+    for (let i = 0; i < 3; i++) expect((await upload(server, token, pngBytes, "a.png")).status).toBe(200);
+    const refused = await upload(server, token, pngBytes, "a.png");
+    expect([refused.status, refused.body.message]).toEqual([429, "上传过于频繁，请稍后再试"]);
+    server.advance(hour);
+    expect((await upload(server, token, pngBytes, "a.png")).status).toBe(200);
+  });
+
+  it("are removed a day after upload when nothing uses them", async () => {
+    server = await startServer();
+    const { token } = await quickUser(server, "草稿者");
+    const used = (await upload(server, token, pngBytes, "used.png")).body.url as string;
+    const unused = (await upload(server, token, pngBytes, "unused.png")).body.url as string;
+    const commented = (await upload(server, token, pngBytes, "c.png")).body.url as string;
+    const momentId = (
+      await call(server, "POST", "/api/moments", { token, body: momentBody({ image_paths: [used] }) })
+    ).body.momentId as string;
+    await call(server, "POST", `/api/moments/${momentId}/comments`, {
+      token,
+      body: { content: "", type: "text_image", image_paths: [commented] },
+    });
+    const file = (url: string) => join((server as TestServer).dir, "data", "uploads", nameOf(url));
+
+    server.advance(23 * hour);
+    await server.app.housekeeping();
+    expect([used, unused, commented].map((url) => existsSync(file(url)))).toEqual([true, true, true]);
+    server.advance(2 * hour);
+    await server.app.housekeeping();
+    expect([used, unused, commented].map((url) => existsSync(file(url)))).toEqual([true, false, true]);
+    const late = await call(server, "POST", "/api/moments", {
+      token,
+      body: momentBody({ image_paths: [unused] }),
+    });
+    expect([late.status, late.body.message]).toEqual([400, "媒体文件不存在，请重新上传"]);
+  });
+
+  it("leave no leftovers of a crash: unfinished files go at start, strays after a day", async () => {
+    const stray = "0123456789abcdef0123456789abcdef.png";
+    const fresh = "fedcba9876543210fedcba9876543210.png";
+    server = await startServer({
+      beforeStart: async (dataDir) => {
+        const uploads = join(dataDir, "uploads");
+        await mkdir(uploads, { recursive: true });
+        for (const name of [".incoming-0a1b2c", stray, fresh]) writeFileSync(join(uploads, name), "x");
+        const old = (Date.now() - 2 * day) / 1000;
+        utimesSync(join(uploads, stray), old, old);
+      },
+    });
+    expect(readdirSync(join(server.dir, "data", "uploads"))).toEqual([fresh]);
+  });
+});
+
+const tmpfs = canMountTmpfs();
+
+describe.skipIf(!tmpfs)("a full disk", () => {
+  it("still lets a user delete moments, which frees space; other writes are refused with a message", async () => {
+    mounted = mountTmpfs(8);
+    if (!mounted) throw new Error("tmpfs vanished");
+    server = await startServer({ dataDir: join(mounted.dir, "data") });
+    const { token } = await quickUser(server, "满盘");
+    const url = (await upload(server, token, image(MiB), "big.png")).body.url as string;
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const body = momentBody({ content: "记".repeat(5000), image_paths: i === 0 ? [url] : [] });
+      ids.push((await call(server, "POST", "/api/moments", { token, body })).body.momentId as string);
+    }
+    // Fill every last byte.
+    const filler = join(mounted.dir, "filler");
+    const fd = openSync(filler, "w");
+    try {
+      for (const size of [64 * 1024, 512]) {
+        try {
+          for (;;) writeSync(fd, Buffer.alloc(size));
+        } catch {
+          // full at this granularity
+        }
+      }
+    } finally {
+      closeSync(fd);
+    }
+
+    const refused = await call(server, "POST", "/api/moments", { token, body: momentBody() });
+    expect([refused.status, refused.body.message]).toEqual([507, "服务器存储空间已满，请稍后再试"]);
+    for (const id of ids) {
+      const deleted = await call(server, "DELETE", `/api/moments/${id}`, { token });
+      expect([deleted.status, deleted.body.ok]).toEqual([200, true]);
+    }
+    expect(existsSync(join(mounted.dir, "data", "uploads", nameOf(url)))).toBe(false);
+    expect((await call(server, "GET", "/api/moments", { token })).body.data).toEqual([]);
+    rmSync(filler);
+    expect((await call(server, "POST", "/api/moments", { token, body: momentBody() })).status).toBe(200);
+  });
+});

@@ -1,0 +1,90 @@
+// GET /api/moments for long histories: complete and in order across slices, compressed when the
+// client accepts it, and answered 304 while nothing changed.
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, momentBody, quickUser, rawRequest, startServer, type TestServer } from "./helpers.js";
+
+let server: TestServer;
+let token: string;
+let userId: string;
+const count = 2_500;
+
+beforeAll(async () => {
+  server = await startServer({ publicUrl: null });
+  ({ token, userId } = await quickUser(server, "长史"));
+  // Runs of moments with the same instant, so that slices also break between equal times.
+  for (let i = 0; i < count; i++) {
+    await server.store.createMoment({
+      userId,
+      content: `第${i}条`,
+      ringYear: 2000 + (i % 25),
+      ringMonth: 1 + (i % 12),
+      ringDay: 1 + (i % 28),
+      locationName: null,
+      weather: "",
+      isPrivate: false,
+      voiceName: null,
+      imageNames: [],
+      videoNames: [],
+      createdAt: Date.parse("2020-01-01T00:00:00Z") + Math.floor(i / 7) * 1000,
+    });
+  }
+});
+afterAll(() => server.close());
+
+const get = (path: string, headers: Record<string, string> = {}) =>
+  rawRequest(server, { path, headers: { Authorization: `Bearer ${token}`, ...headers } });
+
+describe("the moment list of a long history", () => {
+  it("holds every moment once, newest first, ties by the later id", async () => {
+    const plain = await get("/api/moments");
+    expect(plain.status).toBe(200);
+    const answer = JSON.parse(plain.body.toString()) as {
+      ok: boolean;
+      data: { id: string; content: string }[];
+    };
+    expect(answer.ok).toBe(true);
+    expect(answer.data).toHaveLength(count);
+    expect(answer.data.map((m) => m.content)).toEqual(
+      Array.from({ length: count }, (_, i) => `第${count - 1 - i}条`),
+    );
+  });
+
+  it("is compressed with brotli or gzip when the client accepts it", async () => {
+    const plain = (await get("/api/moments")).body;
+    const br = await get("/api/moments", { "Accept-Encoding": "gzip, deflate, br" });
+    expect(br.headers["content-encoding"]).toBe("br");
+    expect(br.headers.vary).toContain("Accept-Encoding");
+    expect(brotliDecompressSync(br.body).equals(plain)).toBe(true);
+    expect(br.body.length).toBeLessThan(plain.length / 4);
+    const gzip = await get("/api/moments", { "Accept-Encoding": "gzip" });
+    expect(gzip.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(gzip.body).equals(plain)).toBe(true);
+    expect(
+      (await get("/api/moments", { "Accept-Encoding": "br;q=0, gzip;q=0" })).headers["content-encoding"],
+    ).toBeUndefined();
+  });
+
+  it("answers 304 to a matching If-None-Match until a moment or comment changes", async () => {
+    const first = await get("/api/moments");
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^W\/".+"$/);
+    const again = await get("/api/moments", { "If-None-Match": etag });
+    expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, etag]);
+    // Another Host means other URLs in the list: another tag.
+    expect((await get("/api/moments", { Host: "elsewhere.lan" })).headers.etag).not.toBe(etag);
+
+    const tags = [etag];
+    const created = await call(server, "POST", "/api/moments", { token, body: momentBody() });
+    tags.push((await get("/api/moments")).headers.etag as string);
+    await call(server, "POST", `/api/moments/${created.body.momentId}/comments`, {
+      token,
+      body: { content: "新评论", type: "text" },
+    });
+    tags.push((await get("/api/moments")).headers.etag as string);
+    await call(server, "DELETE", `/api/moments/${created.body.momentId}`, { token });
+    tags.push((await get("/api/moments")).headers.etag as string);
+    expect(new Set(tags).size).toBe(4);
+    expect((await get("/api/moments", { "If-None-Match": etag })).status).toBe(200);
+  });
+});

@@ -1,0 +1,67 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, describe, expect, it } from "vitest";
+import { migrations } from "../../src/store/sqlite/migrations.js";
+import { SqliteStore } from "../../src/store/sqlite/sqlite_store.js";
+import { storeContract } from "./contract.js";
+import { yieldingStore } from "./yielding_store.js";
+
+const dir = mkdtempSync(join(tmpdir(), "vellora-store-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let files = 0;
+const freshFile = () => join(dir, `store-${++files}.db`);
+
+storeContract("SQLite", () => SqliteStore.open(freshFile()));
+storeContract("SQLite, yielding between calls", async () =>
+  yieldingStore(await SqliteStore.open(freshFile())),
+);
+
+describe("the SQLite file", () => {
+  it("runs in WAL mode and keeps its data and schema version across a reopen", async () => {
+    const file = freshFile();
+    const first = await SqliteStore.open(file);
+    expect(first.db.pragma("journal_mode", { simple: true })).toBe("wal");
+    const user = await first.createUser({
+      phone: "13800000000",
+      nickname: "常住",
+      passwordHash: "x",
+      regYear: 2025,
+      createdAt: 1,
+      nicknameChangedAt: 1,
+    });
+    const version = first.db.pragma("user_version", { simple: true });
+    await first.close();
+    const second = await SqliteStore.open(file);
+    expect(second.db.pragma("user_version", { simple: true })).toBe(version);
+    expect((await second.userById(user.id))?.nickname).toBe("常住");
+    await second.close();
+  });
+
+  it("brings a database of the first schema up to date, keeping users and uploads", async () => {
+    const file = freshFile();
+    const old = new Database(file);
+    old.exec(migrations[0]?.sql as string);
+    old.pragma("user_version = 1");
+    old.exec(`INSERT INTO users VALUES (7, '13800000007', '老用户', 'x', 2020, 1, 1);
+      INSERT INTO uploads VALUES ('${"a".repeat(32)}.png', 7, 'image', 'image/png', 300, 1);
+      INSERT INTO uploads VALUES ('${"b".repeat(32)}.png', 7, 'image', 'image/png', 200, 1);
+      INSERT INTO captcha_challenges VALUES ('c', 300, 200, 0, 0, 1, 2, x'00', x'00');`);
+    old.close();
+    const store = await SqliteStore.open(file);
+    expect(store.db.pragma("user_version", { simple: true })).toBe(migrations.at(-1)?.version);
+    expect((await store.userById("7"))?.nickname).toBe("老用户");
+    expect(await store.storedBytes("7")).toBe(500);
+    expect(await store.listVersion("7")).toBe(0);
+    await store.close();
+  });
+
+  it("refuses a database from a newer server", async () => {
+    const file = freshFile();
+    const store = await SqliteStore.open(file);
+    store.db.pragma("user_version = 999");
+    await store.close();
+    await expect(SqliteStore.open(file)).rejects.toThrow("schema version 999");
+  });
+});

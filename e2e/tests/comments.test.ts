@@ -10,7 +10,7 @@ test("a card's comments: send one, and keep a draft through a long scroll", asyn
   request,
 }, testInfo) => {
   const account = await createAccount(request);
-  seedMoments(process.env.E2E_DATA_DIR as string, account.userId, 200);
+  await seedMoments(process.env.E2E_DATA_DIR as string, account.userId, 200);
   await openLoggedIn(page, account.token);
   await page.getByRole("button", { name: "📜 全部记录" }).tap();
   const list = page.getByTestId("record-list");

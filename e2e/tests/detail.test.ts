@@ -149,9 +149,7 @@ async function momentId(request: APIRequestContext, account: Account): Promise<s
   return String(first?.id);
 }
 
-// The app sends its deletions with the JSON content type and no body, which the server on this
-// branch still refuses as an empty JSON body; the test runs once the server reads that as none.
-test.fixme("deleting a moment with two comments tells so over the reloaded ring page", async ({
+test("deleting a moment with two comments tells so over the reloaded ring page", async ({
   page,
   request,
 }, testInfo) => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { freshPhone, startServer, type TestServer } from "./helpers";
+import { freshPhone, startServer, type TestServer } from "./helpers.js";
 
 let server: TestServer | null = null;
 afterEach(async () => {

@@ -14,6 +14,7 @@ import { installCors } from "./http/cors.js";
 import { installErrorHandler } from "./http/errors.js";
 import { installSecurityHeaders } from "./http/security_headers.js";
 import { defaultTimeouts, installBodyTimeouts, serverTimeouts, type Timeouts } from "./http/timeouts.js";
+import { trustProxyOption } from "./http/trust_proxy.js";
 import { housekeepingTasks, Maintenance } from "./maintenance.js";
 import { Moments } from "./moments/moments.js";
 import { appFiles } from "./routes/app_files.js";
@@ -67,8 +68,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...nodeTimeouts,
     logger: options.logger ?? false,
     bodyLimit,
-    // A hop count is accepted at run time though Fastify's types list only the other forms.
-    trustProxy: (options.trustProxy ?? false) as FastifyServerOptions["trustProxy"],
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
     // Request lines carry upload names, which are capabilities: keep them out of the log.
     logController: new LogController({ disableRequestLogging: true }),
     return503OnClosing: true,

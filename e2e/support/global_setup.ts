@@ -39,9 +39,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!existsSync(serverMain)) throw new Error("the server is not built: run `npm run build` first");
   const dataDir = mkdtempSync(join(tmpdir(), "vellora-e2e-"));
   const child = spawn(process.execPath, [serverMain], {
-    // Each test device sends its own X-Forwarded-For, as phones behind a proxy would reach it; the
-    // proxy is named by its address, since Fastify no longer takes a bare hop count on trust.
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, TRUST_PROXY: "127.0.0.1" },
+    // Each test device sends its own X-Forwarded-For, as phones behind a proxy would reach it.
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, TRUST_PROXY: "1" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const base = await waitForAddress(child, 20_000);

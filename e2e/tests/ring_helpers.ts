@@ -51,7 +51,7 @@ export class OwnServer {
         HOST: "127.0.0.1",
         DATA_DIR: this.dataDir,
         PUBLIC_URL: this.baseURL,
-        TRUST_PROXY: "127.0.0.1",
+        TRUST_PROXY: "1",
       },
       stdio: ["ignore", "pipe", "pipe"],
     });

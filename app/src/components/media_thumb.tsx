@@ -3,7 +3,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import PlayCircleFilledIcon from "@mui/icons-material/PlayCircleFilled";
 import { Box, ButtonBase } from "@mui/material";
-import { type ReactNode, useState } from "react";
+import { type MouseEvent, type ReactNode, useState } from "react";
 import { isMediaUrl } from "../core/media_helper";
 import type { MediaItem } from "../models/models";
 import { toCss } from "../platform/color";
@@ -88,6 +88,40 @@ function VideoFace({ size }: { size: number }): ReactNode {
   );
 }
 
+/** The small dark round badge with a close mark over an attachment's top-right corner. */
+export function RemoveBadge({
+  label,
+  size,
+  iconSize,
+  onClick,
+}: {
+  label: string;
+  size: number;
+  iconSize: number;
+  onClick: (event: MouseEvent) => void;
+}): ReactNode {
+  return (
+    <ButtonBase
+      aria-label={label}
+      onClick={onClick}
+      sx={{
+        position: "absolute",
+        top: -6,
+        right: -6,
+        width: size,
+        height: size,
+        borderRadius: "50%",
+        bgcolor: "rgba(0, 0, 0, 0.54)",
+        color: "#fff",
+        // A larger target than the badge looks, for a finger.
+        "&::after": { content: '""', position: "absolute", inset: -8 },
+      }}
+    >
+      <CloseIcon sx={{ fontSize: iconSize }} />
+    </ButtonBase>
+  );
+}
+
 /**
  * A square thumbnail of one image or video (a local path or a URL). A tap opens its full-screen
  * preview; with `onRemove`, a badge over the top-right corner removes it instead.
@@ -117,27 +151,15 @@ export function MediaThumb({
         {face}
       </ButtonBase>
       {onRemove ? (
-        <ButtonBase
-          aria-label="移除"
+        <RemoveBadge
+          label="移除"
+          size={22}
+          iconSize={14}
           onClick={(event) => {
             event.stopPropagation();
             onRemove();
           }}
-          sx={{
-            position: "absolute",
-            top: -6,
-            right: -6,
-            width: 22,
-            height: 22,
-            borderRadius: "50%",
-            bgcolor: "rgba(0, 0, 0, 0.54)",
-            color: "#fff",
-            // A larger target than the badge looks, for a finger.
-            "&::after": { content: '""', position: "absolute", inset: -8 },
-          }}
-        >
-          <CloseIcon sx={{ fontSize: 14 }} />
-        </ButtonBase>
+        />
       ) : null}
     </Box>
   );

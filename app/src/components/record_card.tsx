@@ -3,7 +3,9 @@ import { type MouseEvent, memo, type ReactNode } from "react";
 import type { Moment } from "../models/models";
 import { toCss } from "../platform/color";
 import { useAppTheme } from "../theme/use_app_theme";
-import { CommentSection, MediaThumb, VoicePlayButton } from "./record_card_slots";
+import { CommentSection } from "./comment_section";
+import { MediaThumb } from "./media_thumb";
+import { VoicePlayButton } from "./voice_play_button";
 
 const two = (n: number): string => String(n).padStart(2, "0");
 
@@ -74,7 +76,7 @@ export const RecordCard = memo(function RecordCard({
         ) : null}
         {moment.voicePath !== null ? (
           <Box sx={{ mt: "8px", display: "flex" }} onClick={keepTap}>
-            <VoicePlayButton voicePath={moment.voicePath} voiceDuration={0} compact={false} />
+            <VoicePlayButton voicePath={moment.voicePath} voiceDuration={0} />
           </Box>
         ) : null}
       </Box>
@@ -99,7 +101,11 @@ export const RecordCard = memo(function RecordCard({
           查看 ›
         </ButtonBase>
       </Box>
-      {expanded ? <CommentSection momentId={moment.id} /> : null}
+      {expanded ? (
+        <Box sx={{ mt: "10px", pt: "10px", borderTop: `1px solid ${toCss(c.line)}` }}>
+          <CommentSection momentId={moment.id} />
+        </Box>
+      ) : null}
     </Card>
   );
 });

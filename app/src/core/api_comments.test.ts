@@ -68,6 +68,7 @@ describe("addComment", () => {
       null,
       { type: "text", image_paths: null, voice_path: null, voice_duration: null },
       0,
+      [],
     ],
     [
       "two images of which one uploads",
@@ -76,6 +77,7 @@ describe("addComment", () => {
       null,
       { type: "text_image", image_paths: [media("a.png")], voice_path: null, voice_duration: null },
       2,
+      ["/docs/bad.png"],
     ],
     [
       "a clip whose upload fails keeps its duration",
@@ -84,6 +86,7 @@ describe("addComment", () => {
       9,
       { type: "text", image_paths: null, voice_path: null, voice_duration: 9 },
       1,
+      ["/docs/vl_bad.m4a"],
     ],
     [
       "a clip URL goes unchanged, without an upload",
@@ -92,6 +95,7 @@ describe("addComment", () => {
       4,
       { type: "voice", image_paths: null, voice_path: "https://media.test/old.m4a", voice_duration: 4 },
       0,
+      [],
     ],
     [
       "a clip with an image is a voice comment",
@@ -100,6 +104,7 @@ describe("addComment", () => {
       3,
       { type: "voice", image_paths: [media("a.png")], voice_path: media("vl_1.m4a"), voice_duration: 3 },
       2,
+      [],
     ],
     [
       "a local clip whose file is gone is left out",
@@ -108,10 +113,12 @@ describe("addComment", () => {
       3,
       { type: "text", image_paths: null, voice_path: null, voice_duration: 3 },
       0,
+      // Nothing to try again: the file is not there.
+      [],
     ],
-  ])("%s", async (_case, images, voicePath, duration, expected, uploadCount) => {
+  ])("%s", async (_case, images, voicePath, duration, expected, uploadCount, failedPaths) => {
     const result = await ApiClient.addComment("好", images, "m1", duration, voicePath);
-    expect(result).toEqual({ ok: true, message: null, commentId: "c1" });
+    expect(result).toEqual({ ok: true, message: null, commentId: "c1", failedPaths });
     expect(uploads()).toHaveLength(uploadCount);
     const post = server.seen.at(-1);
     expect(post).toMatchObject({ method: "POST", url: "/api/moments/m1/comments" });
@@ -125,7 +132,8 @@ describe("addComment", () => {
     [
       "a refusal",
       () => server.answer({ status: 403, ...json({ ok: false, message: "不能评论" }) }),
-      { ok: false, message: "不能评论", commentId: null },
+      // The scripted refusal answers the upload too.
+      { ok: false, message: "不能评论", commentId: null, failedPaths: ["/docs/a.png"] },
     ],
     [
       "a body that is not JSON",

@@ -42,9 +42,7 @@ describe("a record card", () => {
       [...card("full").querySelectorAll("[data-media]")].map((el) => el.getAttribute("data-media")),
     ).toEqual(["image", "image", "image"]);
     expect(full.getByText("+2")).toBeTruthy();
-    expect(card("full").querySelector("[data-voice]")?.getAttribute("data-voice")).toBe(
-      "https://srv/voice.m4a",
-    );
+    expect(full.getByRole("button", { name: "语音" }).getAttribute("data-voice-button")).toBe("idle");
   });
 
   it("💬 opens the comments and leaves them open; the toggle closes them", async () => {

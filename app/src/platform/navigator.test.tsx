@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { captureLogForTests } from "./log";
-import { NavigatorHost, pop, push, resetNavigatorForTests, showDialog } from "./navigator";
+import { holdBack, NavigatorHost, pop, push, resetNavigatorForTests, showDialog } from "./navigator";
 import { registerPlugins } from "./plugins";
 
 afterEach(() => resetNavigatorForTests());
@@ -34,6 +34,28 @@ describe("navigator", () => {
     expect(screen.getByText("page")).toBeTruthy();
     act(() => pop(5));
     expect(await page).toBe(5);
+    await waitFor(() => expect(screen.queryByText("page")).toBeNull());
+  });
+
+  it("a held page outlasts the back gesture, and closes by it once released", async () => {
+    render(<NavigatorHost>home</NavigatorHost>);
+    let page: Promise<unknown> | undefined;
+    let closed = false;
+    act(() => {
+      page = push(() => <p>page</p>);
+      void page.then(() => (closed = true));
+    });
+    const release = holdBack();
+    const backArrived = new Promise((resolve) =>
+      window.addEventListener("popstate", resolve, { once: true }),
+    );
+    act(() => window.history.back());
+    await backArrived;
+    await Promise.resolve();
+    expect(closed).toBe(false);
+    release();
+    act(() => window.history.back());
+    expect(await page).toBeUndefined();
     await waitFor(() => expect(screen.queryByText("page")).toBeNull());
   });
 });

@@ -39,6 +39,8 @@ class NavStack extends Observable {
   private ignoredPops = 0;
   private listening = false;
   private idleWaiters: Array<() => void> = [];
+  /** Entries that the back gesture must not close for now (see `holdBack`). */
+  private held = new Set<number>();
   /** Whether a tab other than the first is shown, which owns one history entry of its own. */
   private awayFromFirstTab = false;
   backToFirstTab: (() => void) | null = null;
@@ -59,7 +61,10 @@ class NavStack extends Observable {
         return;
       }
       const top = this.topOpen();
-      if (top) this.close(top.id, undefined, true);
+      if (top && this.held.has(top.id)) {
+        // The browser has gone back already; its entry comes back and the page stays.
+        window.history.pushState({ vellora: top.id }, "");
+      } else if (top) this.close(top.id, undefined, true);
       else if (this.awayFromFirstTab) {
         this.awayFromFirstTab = false;
         this.backToFirstTab?.();
@@ -131,6 +136,13 @@ class NavStack extends Observable {
     const top = this.topOpen();
     if (top) this.close(top.id, value);
   }
+
+  hold(): () => void {
+    const top = this.topOpen();
+    if (!top) return () => undefined;
+    this.held.add(top.id);
+    return () => this.held.delete(top.id);
+  }
 }
 
 const stack = new NavStack();
@@ -152,6 +164,15 @@ export function push<T>(render: Render<T>): Promise<T | undefined> {
 /** Closes the top page, sheet or dialog with `value`. */
 export function pop(value?: unknown): void {
   stack.pop(value);
+}
+
+/**
+ * Keeps the entry that is on top now from being closed by the phone's back gesture until the
+ * returned release is called; the entry can still close itself. For work whose outcome the
+ * opener must learn, such as a deletion under way.
+ */
+export function holdBack(): () => void {
+  return stack.hold();
 }
 
 /** Opens a modal bottom sheet; resolves with its value, or undefined when dismissed. */

@@ -26,7 +26,10 @@ export async function ringDevice(answer: (req: HttpRequest) => HttpResponse | Pr
   // jsdom lays nothing out; a phone-sized box lets the list window show its first cards.
   vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(700);
   vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(390);
-  const device = await freshDevice((req) => answer(req) as HttpResponse);
+  // Opened cards and the detail screen ask for comments; this server has none.
+  const device = await freshDevice((req) =>
+    req.url.endsWith("/comments") ? listAnswer([]) : (answer(req) as HttpResponse),
+  );
   device.plain.values.set("logged_in", true);
   device.secure.values.set("auth_token", "tok");
   device.plain.values.set("reg_year", 2021);

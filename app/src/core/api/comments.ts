@@ -17,7 +17,14 @@ import { fileExists, uploadFile } from "./uploads";
 export type CommentType = "text" | "text_image" | "voice";
 
 export type AddCommentResult =
-  { ok: boolean; message: unknown; commentId: string | null } | { ok: false; message: string };
+  | {
+      ok: boolean;
+      message: unknown;
+      commentId: string | null;
+      /** Local paths of the images and the clip that did not upload; the comment went without them. */
+      failedPaths: string[];
+    }
+  | { ok: false; message: string; failedPaths?: undefined };
 
 /** A comment as the tiles show it, read from the server's comment object. */
 export interface CommentView {
@@ -95,7 +102,8 @@ export async function getComments(frame: ApiFrame, momentId: string): Promise<un
 
 /**
  * Uploads the comment's images and its clip one after another, then posts it with what uploaded.
- * A clip that is a URL goes as it is; a local clip whose file is gone is left out.
+ * A clip that is a URL goes as it is; a local clip whose file is gone is left out. The paths that
+ * failed to upload come back, so the composer can keep them for another try.
  */
 export async function addComment(
   frame: ApiFrame,
@@ -108,14 +116,19 @@ export async function addComment(
   if (frame.token === null) return { ok: false, message: NOT_LOGGED_IN };
   try {
     const imageUrls: string[] = [];
+    const failedPaths: string[] = [];
     for (const path of imagePaths ?? []) {
       const url = await uploadFile(frame, path);
       if (url !== null) imageUrls.push(url);
+      else failedPaths.push(path);
     }
     let voiceUrl: string | null = null;
     if (voicePath !== null && voicePath !== "") {
       if (voicePath.startsWith("http")) voiceUrl = voicePath;
-      else if (await fileExists(voicePath)) voiceUrl = await uploadFile(frame, voicePath);
+      else if (await fileExists(voicePath)) {
+        voiceUrl = await uploadFile(frame, voicePath);
+        if (voiceUrl === null) failedPaths.push(voicePath);
+      }
     }
     const { status, body } = await exchangeObject(
       frame,
@@ -137,6 +150,7 @@ export async function addComment(
       ok: resultOk(status, [200], body),
       message: anyMember(body, "message"),
       commentId: textMember(body, "commentId"),
+      failedPaths,
     };
   } catch (error) {
     return { ok: false, message: `评论失败: ${errorText(error)}` };

@@ -1,6 +1,6 @@
 import { Box } from "@mui/material";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useRef } from "react";
+import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, useCallback, useMemo, useRef } from "react";
 import { RecordCard } from "../../components/record_card";
 import type { Moment } from "../../models/models";
 
@@ -31,7 +31,22 @@ export function RecordList({
   label: string;
 }): ReactNode {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // Cards with open comments stay built when scrolled away: their composer may hold a typed text,
+  // chosen images or a recorded clip that exist nowhere else. Only a tap opens one, so they are few.
+  const expandedIndexes = useMemo(
+    () => moments.flatMap((moment, index) => (expandedIds.has(moment.id) ? [index] : [])),
+    [moments, expandedIds],
+  );
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const shown = defaultRangeExtractor(range);
+      if (expandedIndexes.length === 0) return shown;
+      return [...new Set([...shown, ...expandedIndexes])].sort((a, b) => a - b);
+    },
+    [expandedIndexes],
+  );
   const virtualizer = useVirtualizer({
+    rangeExtractor,
     count: moments.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,

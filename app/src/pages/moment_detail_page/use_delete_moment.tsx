@@ -1,0 +1,44 @@
+import { useRef, useState } from "react";
+import { useShown } from "../../components/use_shown";
+import { ApiClient } from "../../core/api_client";
+import type { Moment } from "../../models/models";
+import { type Close, holdBack, showDialog } from "../../platform/navigator";
+import { notify } from "../../platform/notices";
+import { DeleteConfirmDialog } from "./delete_dialog";
+import { deleteOutcome } from "./detail_rules";
+
+/** Both outcomes of a deletion stay four seconds. */
+const NOTICE_SECONDS = 4;
+
+/**
+ * `_confirmDelete` and its `deleting` state: the confirmation, then the request, during which the
+ * back gesture is held off so the opener always learns the outcome; a deletion closes the page
+ * with true. The notice belongs to the app, so it stays over the page underneath.
+ */
+export function useDeleteMoment(moment: Moment, close: Close<boolean>) {
+  const [deleting, setDeleting] = useState(false);
+  const deletingNow = useRef(false);
+  const shown = useShown();
+
+  const _confirmDelete = async (): Promise<void> => {
+    if (deletingNow.current) return;
+    const answer = await showDialog<boolean>((closeDialog) => <DeleteConfirmDialog close={closeDialog} />);
+    if (answer !== true || !shown.current || deletingNow.current) return;
+    deletingNow.current = true;
+    setDeleting(true);
+    const release = holdBack();
+    let outcome: ReturnType<typeof deleteOutcome>;
+    try {
+      outcome = deleteOutcome(await ApiClient.deleteMoment(moment.id));
+    } finally {
+      release();
+      deletingNow.current = false;
+    }
+    notify(outcome.notice, NOTICE_SECONDS);
+    if (!shown.current) return;
+    setDeleting(false);
+    if (outcome.deleted) close(true);
+  };
+
+  return { deleting, _confirmDelete };
+}

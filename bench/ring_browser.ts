@@ -57,17 +57,17 @@ export async function startServer(sizes: readonly number[]): Promise<BenchServer
   const dataDir = mkdtempSync(join(tmpdir(), "vellora-bench-ring-"));
   const tokens = new Map<number, string>();
   for (const size of sizes) tokens.set(size, await seedAccount(dataDir, `基准${size}`, size));
-  const port = 20_000 + Math.floor(Math.random() * 20_000);
-  const baseURL = `http://127.0.0.1:${port}`;
+  // Port 0: the system picks a free one and the server prints the address it listens on.
   const child: ChildProcess = spawn(process.execPath, [join(repo, "server", "dist", "main.js")], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, PUBLIC_URL: baseURL },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  await new Promise<void>((resolve, reject) => {
+  const baseURL = await new Promise<string>((resolve, reject) => {
     let output = "";
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (/listening on/i.test(output)) resolve();
+      const listening = /listening on (http:\/\/\S+)/i.exec(output);
+      if (listening?.[1]) resolve(listening[1]);
     };
     child.stdout?.on("data", onData);
     child.stderr?.on("data", onData);

@@ -15,7 +15,7 @@ import { useAppTheme } from "../theme/use_app_theme";
 import { loadRingMoments } from "./ring_page/load_moments";
 import { EmptyView, ErrorView, OfflineBanner, Skeleton } from "./ring_page/load_views";
 import type { CardActions } from "./ring_page/record_list";
-import { calendarYears, initialRingState, ringReducer, ringYearSpan } from "./ring_page/ring_state";
+import { initialRingState, ringReducer } from "./ring_page/ring_state";
 import { SegmentControl } from "./ring_page/segment_control";
 import { TreeView } from "./ring_page/tree_view";
 
@@ -123,8 +123,6 @@ export function RingPage(): ReactNode {
   const { moments, loadState, segment, scope } = state;
   const regYear = userSession.regYearOrNow;
   const nowYear = clock.now().getFullYear();
-  const span = useMemo(() => ringYearSpan(moments), [moments]);
-  const years = calendarYears(state.calYearPick, span, regYear, nowYear);
 
   const _body = (): ReactNode => {
     switch (loadState) {
@@ -142,7 +140,7 @@ export function RingPage(): ReactNode {
               regYear={regYear}
               nowYear={nowYear}
               focusYear={state.focusYear}
-              years={years}
+              calYearPick={state.calYearPick}
               calMonth={state.calMonth}
               dispatch={dispatch}
               isMounted={isMounted}

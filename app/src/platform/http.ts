@@ -85,6 +85,32 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return new TextDecoder(charset).decode(bytes);
 }
 
+/** The labels of UTF-8 (the Encoding Standard's list). */
+const UTF8_LABELS = new Set([
+  "utf-8",
+  "utf8",
+  "unicode-1-1-utf-8",
+  "unicode11utf8",
+  "unicode20utf8",
+  "x-unicode20utf8",
+]);
+
+/**
+ * A fetch answer's body as text, by its charset. The body is taken as a Blob: Chromium hands
+ * one over a millisecond or two after the last byte, where the body's stream (and with it
+ * `arrayBuffer()` and `text()`) closes some 20 ms later. UTF-8, the charset of every answer of
+ * our server, is then decoded by the browser (`Blob.text()` decodes exactly as
+ * `TextDecoder("utf-8")` does, a byte-order mark dropped, bad bytes replaced); any other
+ * charset, or none, goes through `decodeBody`.
+ */
+export async function readBody(response: Response): Promise<string> {
+  const contentType = response.headers.get("content-type");
+  const charset = charsetOf(contentType);
+  const blob = await response.blob();
+  if (charset !== null && UTF8_LABELS.has(charset)) return blob.text();
+  return decodeBody(new Uint8Array(await blob.arrayBuffer()), contentType);
+}
+
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -199,8 +225,7 @@ export class FetchHttpClient implements HttpClient {
   }
 
   private static async read(response: Response): Promise<HttpResponse> {
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, text: decodeBody(bytes, response.headers.get("content-type")) };
+    return { status: response.status, text: await readBody(response) };
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {

@@ -1,9 +1,10 @@
 /// <reference lib="dom" />
 /// <reference lib="dom.iterable" />
 // What the ring benchmarks share: a real server on a temp data folder with seeded accounts, the
-// built app, and Debian's Chromium at a phone's size with a login stored as the app keeps it.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+// app and the server built from the code as it stands, and Debian's Chromium at a phone's size
+// with a login stored as the app keeps it.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
@@ -11,19 +12,9 @@ import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import { seedMoments } from "../e2e/tests/ring_seed";
 import { newToken } from "../server/src/auth/tokens.js";
 import { SqliteStore } from "../server/src/store/sqlite/sqlite_store.js";
+import { ensureBuilt } from "./lib/app_server.js";
 
 const repo = join(import.meta.dirname, "..");
-
-/** Builds the app and the server unless both are there already. */
-export function ensureBuilt(): void {
-  if (
-    existsSync(join(repo, "app", "dist", "index.html")) &&
-    existsSync(join(repo, "server", "dist", "main.js"))
-  )
-    return;
-  const res = spawnSync("npm", ["run", "build"], { cwd: repo, stdio: "ignore" });
-  if (res.status !== 0) throw new Error("the build failed");
-}
 
 /** A user with `moments` moments and a bearer token for them. */
 async function seedAccount(dataDir: string, nickname: string, moments: number): Promise<string> {

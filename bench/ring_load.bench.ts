@@ -1,8 +1,9 @@
 /// <reference lib="dom" />
 // The ring tab in Chromium, from the moment list's answer (the response's last byte) to the
 // rings drawn (the painter's last text), for 10,000 and 100,000 moments, beside a bare
-// JSON.parse of the same bytes in the same page. Budgets: 10,000 within 0.3 s and 3 × the bare
-// parse; 100,000 within 1 s.
+// JSON.parse of the same answer's text in the same page (its decoding is printed beside it, not
+// counted in it). Budgets: 10,000 within 0.3 s and 3 × the bare parse; 100,000 within 1 s.
+// Builds the app and the server first, so it measures the code as it stands.
 //   npm run bench -- ring_load
 import { launch, logIn, median, phone, startServer } from "./ring_browser";
 
@@ -58,36 +59,46 @@ try {
       bytes = timing.size;
       return timing.drawnAt - timing.answeredAt;
     };
+    // The same bytes, decoded and parsed bare in the same page: what any client must at least
+    // do. Taken after every load, once the page has settled, so the loads and their reference
+    // meet the same machine (others' work on it comes and goes).
+    const decodes: number[] = [];
+    const parses: number[] = [];
+    const bare = async () => {
+      const sample = await page.evaluate(async (token) => {
+        const bytes = await (
+          await fetch("/api/moments", { headers: { Authorization: `Bearer ${token}` }, cache: "no-store" })
+        ).arrayBuffer();
+        await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
+        const decodes: number[] = [];
+        const parses: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          const t0 = performance.now();
+          const text = new TextDecoder("utf-8").decode(bytes);
+          const t1 = performance.now();
+          if (!Array.isArray(JSON.parse(text).data)) throw new Error("not a list");
+          parses.push(performance.now() - t1);
+          decodes.push(t1 - t0);
+        }
+        return { decodes, parses };
+      }, token);
+      decodes.push(...sample.decodes);
+      parses.push(...sample.parses);
+    };
     // Opening the app: the answer meets a page that is still starting up, its code not yet warm.
     const opens: number[] = [];
-    for (let round = 0; round < (ROUNDS[size] as number); round++)
+    for (let round = 0; round < (ROUNDS[size] as number); round++) {
       opens.push(await measure(() => page.reload().then(() => undefined)));
+      await bare();
+    }
     // Coming back to the ring tab: a new ring page loads into an app that is already up.
     const returns: number[] = [];
     for (let round = 0; round < (ROUNDS[size] as number); round++) {
       await page.getByRole("button", { name: "设置" }).tap();
       await page.getByText("🎨 外观").waitFor();
       returns.push(await measure(() => page.getByRole("button", { name: "Vellora", exact: true }).tap()));
+      await bare();
     }
-
-    // The same bytes, decoded and parsed bare in the same page: what any client must at least do.
-    const bare = await page.evaluate(async (token) => {
-      const bytes = await (
-        await fetch("/api/moments", { headers: { Authorization: `Bearer ${token}` } })
-      ).arrayBuffer();
-      const decodes: number[] = [];
-      const parses: number[] = [];
-      for (let i = 0; i < 7; i++) {
-        const t0 = performance.now();
-        const text = new TextDecoder("utf-8").decode(bytes);
-        const t1 = performance.now();
-        if (!Array.isArray(JSON.parse(text).data)) throw new Error("not a list");
-        parses.push(performance.now() - t1);
-        decodes.push(t1 - t0);
-      }
-      return { decodes, parses };
-    }, token);
-    const parses = bare.parses;
     await context.close();
 
     const parse = median(parses);
@@ -95,7 +106,7 @@ try {
     console.log(`${size.toLocaleString("en")} moments (${(bytes / 1e6).toFixed(1)} MB answer):`);
     console.log(
       `  bare JSON.parse of the same bytes: median ${parse.toFixed(1)} ms ` +
-        `(their UTF-8 decoding before it: ${median(bare.decodes).toFixed(1)} ms)`,
+        `(their UTF-8 decoding before it: ${median(decodes).toFixed(1)} ms)`,
     );
     for (const [what, times] of [
       ["opening the app", opens],

@@ -4,6 +4,8 @@ import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useReducer, 
 import { preloadHintTooltip } from "../components/hint_tooltip";
 import { userSession } from "../core/session";
 import type { Moment } from "../models/models";
+import { RING_PAINTER_CHARACTERS, RING_PAINTER_FONTS } from "../painters/ring_painter";
+import { warmCanvasFonts } from "../platform/canvas_fonts";
 import { clock } from "../platform/clock";
 import { toCss } from "../platform/color";
 import { whenIdle } from "../platform/idle";
@@ -84,6 +86,7 @@ export function RingPage(): ReactNode {
   useEffect(
     () =>
       whenIdle(() => {
+        warmCanvasFonts(RING_PAINTER_FONTS, RING_PAINTER_CHARACTERS);
         void listView.preload();
         void preloadHintTooltip();
       }),

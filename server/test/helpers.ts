@@ -39,6 +39,8 @@ export interface TestOptions extends Partial<AppOptions> {
   yielding?: boolean;
   /** The engine under the store; PostgreSQL gets a fresh database on the test server. */
   engine?: "sqlite" | "postgres";
+  /** With engine "postgres": this database instead of a fresh one. */
+  databaseUrl?: string;
   /** Keep the data here instead of in the test's temp folder. */
   dataDir?: string;
   /** Runs on the data folder before the server opens it. */
@@ -46,7 +48,7 @@ export interface TestOptions extends Partial<AppOptions> {
 }
 
 export async function startServer(options: TestOptions = {}): Promise<TestServer> {
-  const { yielding = false, engine = "sqlite", beforeStart, ...appOptions } = options;
+  const { yielding = false, engine = "sqlite", databaseUrl, beforeStart, ...appOptions } = options;
   const dir = mkdtempSync(join(tmpdir(), "vellora-server-"));
   const dataDir = options.dataDir ?? join(dir, "data");
   await beforeStart?.(dataDir);
@@ -57,7 +59,7 @@ export async function startServer(options: TestOptions = {}): Promise<TestServer
   writeFileSync(join(appDir, "assets", "main-abc123.js"), "console.log('app');");
   const inner =
     engine === "postgres"
-      ? await PgStore.open(await freshDatabase())
+      ? await PgStore.open(databaseUrl ?? (await freshDatabase()))
       : await SqliteStore.open(join(dataDir, "vellora.db"));
   const store = yielding ? yieldingStore(inner) : inner;
   let now = Date.parse("2025-06-01T08:00:00Z");

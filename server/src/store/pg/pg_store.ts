@@ -91,20 +91,31 @@ const urlsJson = (column: string) =>
      ELSE array_to_json(ARRAY(SELECT $2::text || n FROM unnest(${column}) WITH ORDINALITY AS u(n, i) ORDER BY i))::text
    END`;
 
+/** A JSON text of a nullable text column or expression. */
+const jsonText = (expression: string) => `coalesce(to_json(${expression})::text, 'null')`;
+
+// One moment as a JSON object, written out compactly (json_build_object would put spaces around
+// every colon and comma: 8 % more bytes to send and for the driver to decode).
+const momentJson = `'{"id":"' || id || '","content":' || to_json(content)::text
+  || ',"image_paths":' || to_json(${urlsJson("image_names")})::text
+  || ',"video_paths":' || to_json(${urlsJson("video_names")})::text
+  || ',"voice_path":' || ${jsonText("$2::text || voice_name")}
+  || ',"ring_year":' || ring_year || ',"ring_month":' || ring_month || ',"ring_day":' || ring_day
+  || ',"location_name":' || ${jsonText("location_name")} || ',"weather":' || to_json(weather)::text
+  || ',"is_private":' || is_private || ',"created_at":"' || created_at || '"}'`;
+
 // Keyset slices: each starts below the last (created_at, id) of the one before; that key comes
 // back as one text sorting like the pair ('~' sorts above every ISO time in the "C" collation).
+// One row more than a slice is read, so that the last slice says it is the last and no query is
+// spent on finding nothing.
 const sliceSql = `
-  SELECT string_agg(json_build_object(
-           'id', id::text, 'content', content,
-           'image_paths', ${urlsJson("image_names")}, 'video_paths', ${urlsJson("video_names")},
-           'voice_path', $2::text || voice_name,
-           'ring_year', ring_year, 'ring_month', ring_month, 'ring_day', ring_day,
-           'location_name', location_name, 'weather', weather, 'is_private', is_private,
-           'created_at', created_at)::text, ',' ORDER BY created_at DESC, id DESC) AS data,
-         count(*) AS n,
-         min(created_at || '|' || lpad(id::text, 20, '0')) AS last
-  FROM (SELECT * FROM moments WHERE user_id = $1 AND (created_at, id) < ($3::text COLLATE "C", $4::bigint)
-        ORDER BY created_at DESC, id DESC LIMIT $5) AS slice`;
+  SELECT string_agg(${momentJson}, ',' ORDER BY created_at DESC, id DESC) FILTER (WHERE r <= $5) AS data,
+         count(*) FILTER (WHERE r <= $5) AS n,
+         count(*) > $5 AS more,
+         min(created_at || '|' || lpad(id::text, 20, '0')) FILTER (WHERE r <= $5) AS last
+  FROM (SELECT *, row_number() OVER (ORDER BY created_at DESC, id DESC) AS r
+        FROM (SELECT * FROM moments WHERE user_id = $1 AND (created_at, id) < ($3::text COLLATE "C", $4::bigint)
+              ORDER BY created_at DESC, id DESC LIMIT $5 + 1) AS page) AS slice`;
 
 export class PgStore implements Store {
   /** Connects, and brings the schema up to date (once, however many processes start together). */
@@ -651,14 +662,14 @@ export class PgStore implements Store {
     let createdAt = "~";
     let id = Number.MAX_SAFE_INTEGER;
     for (;;) {
-      const row = await this.first<{ data: string | null; n: number; last: string | null }>(
+      const row = await this.first<{ data: string | null; n: number; more: boolean; last: string | null }>(
         this.pool,
         sliceSql,
         [user, uploadPrefix, createdAt, id, sliceSize],
       );
       if (!row || row.n === 0 || row.data === null || row.last === null) return;
       yield Buffer.from(row.data);
-      if (row.n < sliceSize) return;
+      if (!row.more) return;
       const bar = row.last.lastIndexOf("|");
       createdAt = row.last.slice(0, bar);
       id = Number(row.last.slice(bar + 1));

@@ -8,6 +8,7 @@
 // as committed. Limits that count rows take a transaction-scoped advisory lock on their kind and
 // key first; the statement after it sees everything the previous holder committed.
 import pg from "pg";
+import { toUpload, toUser, type UploadDbRow, type UserDbRow, uploadColumns, userColumns } from "../rows.js";
 import {
   type ChallengeRecord,
   type CommentRow,
@@ -55,31 +56,6 @@ function isDbError(error: unknown, code: string, constraint?: string): error is 
 /** Ids travel as decimal text; anything else can name no row. */
 function rowId(id: string): string | null {
   return /^[1-9]\d{0,15}$/.test(id) ? id : null;
-}
-
-interface UserDbRow {
-  id: number;
-  phone: string;
-  nickname: string;
-  password_hash: string;
-  reg_year: number;
-  created_at: number;
-  nickname_changed_at: number;
-}
-
-const userColumns = "id, phone, nickname, password_hash, reg_year, created_at, nickname_changed_at";
-
-function toUser(row: UserDbRow | undefined): UserRecord | null {
-  if (!row) return null;
-  return {
-    id: String(row.id),
-    phone: row.phone,
-    nickname: row.nickname,
-    passwordHash: row.password_hash,
-    regYear: row.reg_year,
-    createdAt: row.created_at,
-    nicknameChangedAt: row.nickname_changed_at,
-  };
 }
 
 /** The lock that serialises the counting of one kind of event for one key. */
@@ -570,26 +546,12 @@ export class PgStore implements Store {
   async uploads(names: readonly string[]): Promise<UploadRecord[]> {
     const unique = [...new Set(names)];
     if (unique.length === 0) return [];
-    const rows = await this.rows<{
-      name: string;
-      user_id: number;
-      kind: UploadRecord["kind"];
-      mime: string;
-      size: number;
-      created_at: number;
-    }>(
+    const rows = await this.rows<UploadDbRow>(
       this.pool,
-      "SELECT name, user_id, kind, mime, size, created_at FROM uploads WHERE name = ANY($1::text[])",
+      `SELECT ${uploadColumns} FROM uploads WHERE name = ANY($1::text[])`,
       [unique],
     );
-    return rows.map((row) => ({
-      name: row.name,
-      userId: String(row.user_id),
-      kind: row.kind,
-      mime: row.mime,
-      size: row.size,
-      createdAt: row.created_at,
-    }));
+    return rows.map(toUpload);
   }
 
   // Moments and comments

@@ -83,11 +83,13 @@ const momentJson = `'{"id":"' || id || '","content":' || to_json(content)::text
 // Keyset slices: each starts below the last (created_at, id) of the one before; that key comes
 // back as one text sorting like the pair ('~' sorts above every ISO time in the "C" collation).
 // One row more than a slice is read, so that the last slice says it is the last and no query is
-// spent on finding nothing. The slice comes as bytes (bytea, sent as hex): the driver decodes
-// text into a JS string, and a string of a long list costs more to decode and encode again
-// than twice the bytes cost to send.
+// spent on finding nothing. The slice comes as base64 of its UTF-8 bytes: the driver decodes every
+// value into a JS string, and a long list of Chinese text costs more to decode and encode again
+// than its base64 (a third more bytes, all ASCII) costs to send and turn back into bytes.
 const sliceSql = `
-  SELECT convert_to(string_agg(${momentJson}, ',' ORDER BY created_at DESC, id DESC) FILTER (WHERE r <= $5), 'UTF8') AS data,
+  SELECT translate(encode(convert_to(
+           string_agg(${momentJson}, ',' ORDER BY created_at DESC, id DESC) FILTER (WHERE r <= $5),
+           'UTF8'), 'base64'), chr(10), '') AS data,
          count(*) FILTER (WHERE r <= $5) AS n,
          count(*) > $5 AS more,
          min(created_at || '|' || lpad(id::text, 20, '0')) FILTER (WHERE r <= $5) AS last
@@ -626,13 +628,13 @@ export class PgStore implements Store {
     let createdAt = "~";
     let id = Number.MAX_SAFE_INTEGER;
     for (;;) {
-      const row = await this.first<{ data: Buffer | null; n: number; more: boolean; last: string | null }>(
+      const row = await this.first<{ data: string | null; n: number; more: boolean; last: string | null }>(
         this.pool,
         sliceSql,
         [user, uploadPrefix, createdAt, id, sliceSize],
       );
       if (!row || row.n === 0 || row.data === null || row.last === null) return;
-      yield row.data;
+      yield Buffer.from(row.data, "base64");
       if (!row.more) return;
       const bar = row.last.lastIndexOf("|");
       createdAt = row.last.slice(0, bar);

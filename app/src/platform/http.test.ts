@@ -44,9 +44,11 @@ describe("a fetch answer's body", () => {
     ],
     ["another charset by its label", "text/plain; charset=gbk", [0xc4, 0xea], "年"],
     ["no charset, as Latin-1", "application/json", utf8("年"), "\u00e5\u00b9\u00b4"],
-  ])("is decoded by its charset: %s", async (_case, type, bytes, text) => {
-    const response = new Response(new Uint8Array(bytes), { headers: { "Content-Type": type } });
-    expect(await readBody(response)).toBe(text);
+  ])("is decoded by its charset, a bulk one too: %s", async (_case, type, bytes, text) => {
+    for (const bulk of [false, true]) {
+      const response = new Response(new Uint8Array(bytes), { headers: { "Content-Type": type } });
+      expect(await readBody(response, bulk)).toBe(text);
+    }
   });
 });
 

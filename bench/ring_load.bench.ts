@@ -19,44 +19,57 @@ try {
     const token = server.tokens.get(size) as string;
     const context = await phone(browser, server.baseURL);
     // The ring painter's last call writes the outer year; its time is when the rings are drawn.
+    // The calendar below them comes a frame later; when it enters the page is noted too.
     await context.addInitScript(() => {
+      const w = window as unknown as { __drawnAt?: number; __calendarAt?: number };
       const fillText = CanvasRenderingContext2D.prototype.fillText;
       CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number) {
         fillText.call(this, text, x, y);
-        if (text.startsWith("外圈"))
-          (window as unknown as { __drawnAt: number }).__drawnAt = performance.now();
+        if (text.startsWith("外圈")) w.__drawnAt = performance.now();
       };
+      new MutationObserver(() => {
+        if (w.__calendarAt === undefined && document.querySelector('[data-testid="year-calendar"]'))
+          w.__calendarAt = performance.now();
+      }).observe(document, { childList: true, subtree: true });
     });
     const page = await context.newPage();
     await logIn(page, token);
 
-    // One measurement: run `start`, then time from the list's last byte to the rings drawn.
+    // One measurement: run `start`, then time from the list's last byte to the rings drawn (and
+    // to the calendar, kept in `calendars`).
     let bytes = 0;
+    const calendars: number[] = [];
     const measure = async (start: () => Promise<void>): Promise<number> => {
       await page.evaluate(() => {
-        (window as unknown as { __drawnAt?: number }).__drawnAt = undefined;
+        const w = window as unknown as { __drawnAt?: number; __calendarAt?: number };
+        w.__drawnAt = undefined;
+        w.__calendarAt = undefined;
         performance.clearResourceTimings();
       });
       await start();
       await page.waitForFunction(
-        () => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined,
-        null,
-        {
-          timeout: 60_000,
+        () => {
+          const w = window as unknown as { __drawnAt?: number; __calendarAt?: number };
+          return w.__drawnAt !== undefined && w.__calendarAt !== undefined;
         },
+        null,
+        { timeout: 60_000 },
       );
       const timing = await page.evaluate(() => {
         const entry = performance
           .getEntriesByType("resource")
           .filter((e) => e.name.endsWith("/api/moments"))
           .pop() as PerformanceResourceTiming;
+        const w = window as unknown as { __drawnAt: number; __calendarAt: number };
         return {
-          drawnAt: (window as unknown as { __drawnAt: number }).__drawnAt,
+          drawnAt: w.__drawnAt,
+          calendarAt: w.__calendarAt,
           answeredAt: entry.responseEnd,
           size: entry.decodedBodySize,
         };
       });
       bytes = timing.size;
+      calendars.push(timing.calendarAt - timing.answeredAt);
       return timing.drawnAt - timing.answeredAt;
     };
     // The same bytes, decoded and parsed bare in the same page: what any client must at least
@@ -121,6 +134,9 @@ try {
           `ratio to JSON.parse: ${(load / parse).toFixed(2)}${size === 10_000 ? ` (budget ${PARSE_RATIO_BUDGET})` : ""}`,
       );
     }
+    console.log(
+      `  the calendar below the rings, a frame later: median ${median(calendars).toFixed(0)} ms after the answer (no budget)`,
+    );
   }
 } finally {
   await browser.close();

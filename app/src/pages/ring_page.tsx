@@ -79,14 +79,17 @@ export function RingPage(): ReactNode {
   // the one finishing last wins; one finishing after the page has gone is dropped.
   const _loadData = useCallback(async (): Promise<void> => {
     dispatch({ type: "loading" });
-    const load = await loadRingMoments();
+    const pending = loadRingMoments();
+    // The request has gone out: while the answer is on its way, the drawing's faces are loaded,
+    // so its first paint does not wait for them (an idle callback can come too late for that).
+    warmCanvasFonts(RING_PAINTER_FONTS, RING_PAINTER_CHARACTERS);
+    const load = await pending;
     if (mounted.current) dispatch({ type: "loaded", load });
   }, []);
   useEffectRun(() => _loadData(), [_loadData]);
   useEffect(
     () =>
       whenIdle(() => {
-        warmCanvasFonts(RING_PAINTER_FONTS, RING_PAINTER_CHARACTERS);
         void listView.preload();
         void preloadHintTooltip();
       }),

@@ -1,14 +1,17 @@
 /// <reference lib="dom" />
 // Where the ring tab's load time goes: one Chromium trace of opening the app and one of returning
 // to the ring tab, each cut to the window from the moment list's last byte to the rings drawn,
-// with the main thread's and the workers' time by kind of work and the JavaScript functions
-// that took it. A tool for finding what to make faster, not a benchmark.
-//   npx tsx bench/ring_load_trace.ts [moments, default 10000]
+// with the main thread's and the workers' time by kind of work, the JavaScript functions that
+// took it, the page's performance marks and the collections. A tool for finding what to make
+// faster, not a benchmark: tracing slows the page, so its totals run above the benchmark's.
+//   npx tsx bench/ring_load_trace.ts [moments, default 10000] [--no-js]
+// --no-js leaves out the sampling profiler (closer to untraced times, functions not named);
+// DUMP=markA,markB lists every main-thread event between two marks. Functions keep their names
+// in an unminified build: `npx vite build --minify false` in app/, then run with VELLORA_BUILT=1.
 import type { Page } from "@playwright/test";
 import { launch, logIn, phone, startServer } from "./ring_browser";
 
-const size = Number(process.argv[2] ?? 10_000);
-// Without the sampling profiler the timeline is closer to the untraced one; the functions are then not named.
+const size = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 10_000);
 const sampling = !process.argv.includes("--no-js");
 
 interface TraceEvent {

@@ -8,7 +8,7 @@ import { clock } from "../platform/clock";
 import { toCss } from "../platform/color";
 import { whenIdle } from "../platform/idle";
 import { lazyPart } from "../platform/lazy_page";
-import { type Close, push } from "../platform/navigator";
+import { type Close, push, useBackStep } from "../platform/navigator";
 import { useEffectRun } from "../platform/use_effect_run";
 import { useListenable } from "../platform/use_listenable";
 import { useAppTheme } from "../theme/use_app_theme";
@@ -118,6 +118,12 @@ export function RingPage(): ReactNode {
     [_openDetail],
   );
   const onSegment = useCallback((value: "tree" | "list") => dispatch({ type: "segment", value }), []);
+  const scopeBack = useCallback(() => dispatch({ type: "scopeBack" }), []);
+  // In a drill-down the phone's back gesture goes one level up, as the header's back button does;
+  // one step per level, so a month reached from a day still has its own way back.
+  const drilled = state.segment === "scope" ? state.scope : null;
+  const backStep = useMemo(() => (drilled === null ? null : () => scopeBack()), [drilled, scopeBack]);
+  useBackStep(backStep);
   const retry = useCallback(() => void _loadData(), [_loadData]);
 
   const { moments, loadState, segment, scope } = state;
@@ -157,7 +163,7 @@ export function RingPage(): ReactNode {
                 scope={scope}
                 expandedIds={state.expandedIds}
                 actions={actions}
-                onBack={() => dispatch({ type: "scopeBack" })}
+                onBack={scopeBack}
               />
             </Suspense>
           );

@@ -33,6 +33,17 @@ interface Entry {
 
 const PAGE_EXIT_MS = 180;
 
+/** What each history entry of the app holds: its id and how many entries of ours lie below it. */
+interface HistoryState {
+  readonly vellora: number | "away";
+  readonly depth: number;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as Partial<HistoryState> | null)?.depth;
+  return typeof depth === "number" && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
 class NavStack extends Observable {
   entries: readonly Entry[] = [];
   private nextId = 1;
@@ -41,8 +52,18 @@ class NavStack extends Observable {
   private idleWaiters: Array<() => void> = [];
   /** Entries that the back gesture must not close for now (see `holdBack`). */
   private held = new Set<number>();
-  /** Whether a tab other than the first is shown, which owns one history entry of its own. */
-  private awayFromFirstTab = false;
+  /** How many history entries of ours lie above the one the app started on. */
+  private depth = 0;
+  /**
+   * One history entry above the start stands for the steps back inside the home screen: a tab
+   * other than the first, or a drill-down on the first tab's page. The back gesture undoes them
+   * before it leaves the app.
+   */
+  private awayEntry = false;
+  private tabAway = false;
+  private stepBack: (() => void) | null = null;
+  private syncQueued = false;
+  private started = false;
   backToFirstTab: (() => void) | null = null;
 
   /** Resolves once every history step the stack itself started has arrived. */
@@ -51,10 +72,24 @@ class NavStack extends Observable {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
+  private pushHistory(id: number | "away"): void {
+    this.depth += 1;
+    const state: HistoryState = { vellora: id, depth: this.depth };
+    window.history.pushState(state, "");
+  }
+
+  /** Goes back `steps` entries without treating the arrival as the user's back gesture. */
+  private goBack(steps = 1): void {
+    this.depth = Math.max(0, this.depth - steps);
+    this.ignoredPops += 1;
+    window.history.go(-steps);
+  }
+
   private listen(): void {
     if (this.listening || typeof window === "undefined") return;
     this.listening = true;
-    window.addEventListener("popstate", () => {
+    window.addEventListener("popstate", (event) => {
+      this.depth = depthOf(event.state);
       if (this.ignoredPops > 0) {
         this.ignoredPops -= 1;
         if (this.ignoredPops === 0) for (const wake of this.idleWaiters.splice(0)) wake();
@@ -63,32 +98,87 @@ class NavStack extends Observable {
       const top = this.topOpen();
       if (top && this.held.has(top.id)) {
         // The browser has gone back already; its entry comes back and the page stays.
-        window.history.pushState({ vellora: top.id }, "");
+        this.pushHistory(top.id);
       } else if (top) this.close(top.id, undefined, true);
-      else if (this.awayFromFirstTab) {
-        this.awayFromFirstTab = false;
-        this.backToFirstTab?.();
-      }
+      else if (this.awayEntry) this.backHome();
     });
   }
 
-  /** Keeps the tab entry in step: pushed on leaving the first tab, taken back on returning to it. */
+  /** The away entry was taken by the back gesture: undo the newest step inside the home screen. */
+  private backHome(): void {
+    this.awayEntry = false;
+    if (this.tabAway) {
+      this.tabAway = false;
+      this.backToFirstTab?.();
+      return;
+    }
+    const step = this.stepBack;
+    this.stepBack = null;
+    // A page that is still drilled down after its step registers the next one, which brings the
+    // away entry back.
+    step?.();
+  }
+
+  /**
+   * Starts on the entry the app was loaded on. After a reload above entries of ours (a page, a
+   * tab), those below would each swallow one back gesture: go down to the first of them.
+   */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.listen();
+    const root: HistoryState = { vellora: 0, depth: 0 };
+    const stale = depthOf(window.history.state);
+    if (stale === 0) {
+      window.history.replaceState(root, "");
+      return;
+    }
+    this.depth = stale;
+    this.goBack(stale);
+    void this.idle().then(() => window.history.replaceState(root, ""));
+  }
+
+  /** Pushes or takes back the away entry once the changes of one turn have settled. */
+  private syncAway(): void {
+    if (this.syncQueued) return;
+    this.syncQueued = true;
+    queueMicrotask(() => {
+      this.syncQueued = false;
+      const away = this.tabAway || this.stepBack !== null;
+      if (away === this.awayEntry) return;
+      this.awayEntry = away;
+      if (away) this.pushHistory("away");
+      else this.goBack();
+    });
+  }
+
+  /** Keeps the away entry in step with the tab: there while a tab other than the first is shown. */
   showTab(index: number): void {
     this.listen();
-    const away = index !== 0;
-    if (away === this.awayFromFirstTab) return;
-    this.awayFromFirstTab = away;
-    if (away) {
-      window.history.pushState({ vellora: "tab" }, "");
-    } else {
-      this.ignoredPops += 1;
-      window.history.back();
-    }
+    this.tabAway = index !== 0;
+    this.syncAway();
+  }
+
+  /** A step back inside the first tab's page (null: none); the back gesture runs it once. */
+  setStepBack(step: (() => void) | null): void {
+    this.listen();
+    this.stepBack = step;
+    this.syncAway();
+  }
+
+  clearStepBack(step: () => void): void {
+    if (this.stepBack !== step) return;
+    this.stepBack = null;
+    this.syncAway();
   }
 
   resetTabs(): void {
-    this.awayFromFirstTab = false;
+    this.awayEntry = false;
+    this.tabAway = false;
+    this.stepBack = null;
     this.backToFirstTab = null;
+    this.depth = 0;
+    this.started = false;
   }
 
   private topOpen(): Entry | undefined {
@@ -107,7 +197,7 @@ class NavStack extends Observable {
         open: true,
       };
       this.entries = [...this.entries, entry];
-      window.history.pushState({ vellora: entry.id }, "");
+      this.pushHistory(entry.id);
       this.notify();
     });
   }
@@ -117,10 +207,7 @@ class NavStack extends Observable {
     const entry = this.entries.find((e) => e.id === id && e.open);
     if (!entry) return;
     this.entries = this.entries.map((e) => (e.id === id ? { ...e, open: false } : e));
-    if (!fromHistory) {
-      this.ignoredPops += 1;
-      window.history.back();
-    }
+    if (!fromHistory) this.goBack();
     entry.resolve(value);
     if (entry.kind === "page") setTimeout(() => this.remove(id), PAGE_EXIT_MS);
     this.notify();
@@ -234,12 +321,25 @@ export function onBackToFirstTab(handler: () => void): () => void {
   };
 }
 
+/**
+ * While `step` is given, the phone's back gesture on the first tab runs it once instead of
+ * leaving the app: one level up a drill-down. Give a new function for every level, so the
+ * level that remains registers its own step.
+ */
+export function useBackStep(step: (() => void) | null): void {
+  useEffect(() => {
+    if (step === null) return;
+    stack.setStepBack(step);
+    return () => stack.clearStepBack(step);
+  }, [step]);
+}
+
 /** Renders the home screen with the open pages, sheets and dialogs above it. */
 export function NavigatorHost({ children }: { children: ReactNode }): ReactNode {
   useListenable(stack);
   useEffect(() => {
     // The entry the app starts on; later pushes stack on top of it.
-    window.history.replaceState({ vellora: 0 }, "");
+    stack.start();
   }, []);
   return (
     <>

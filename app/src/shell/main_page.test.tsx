@@ -141,6 +141,6 @@ describe("the tabs", () => {
     act(() => window.history.back());
     await waitFor(() => expect(screenShown("ring")).not.toBeNull());
     expect(current()).toBe("Vellora");
-    expect(window.history.state).toEqual({ vellora: 0 });
+    expect(window.history.state).toEqual({ vellora: 0, depth: 0 });
   });
 });

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { captureLogForTests } from "./log";
-import { useState } from "react";
 import {
   holdBack,
   NavigatorHost,

@@ -116,6 +116,22 @@ describe("back steps and the history", () => {
     expect(screen.getByText("level 0")).toBeTruthy();
   });
 
+  it("a dialog opened while the last one's step back is on its way still closes by the next back", async () => {
+    render(<NavigatorHost>home</NavigatorHost>);
+    let second: Promise<unknown> = Promise.resolve();
+    act(() => {
+      void showDialog(() => <p>first</p>);
+    });
+    act(() => {
+      pop();
+      second = showDialog(() => <p>second</p>);
+    });
+    await waitFor(() => expect(window.history.state).toMatchObject({ vellora: 2, depth: 1 }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    act(() => window.history.back());
+    expect(await second).toBeUndefined();
+  });
+
   it("after a reload above its own entries the app starts on the first of them, so no back is lost", async () => {
     window.history.replaceState({ vellora: 0, depth: 0 }, "");
     window.history.pushState({ vellora: "away", depth: 1 }, "");

@@ -47,7 +47,14 @@ function depthOf(state: unknown): number {
 class NavStack extends Observable {
   entries: readonly Entry[] = [];
   private nextId = 1;
+  /** Steps back of our own still on their way: their arrival is not the user's back gesture. */
   private ignoredPops = 0;
+  /**
+   * History changes waiting for such a step: the browser goes back from where it was when asked,
+   * so a push or a second step made before the first arrives would be undone or lost. They run
+   * in order, each after the steps before it have arrived.
+   */
+  private queued: Array<() => void> = [];
   private listening = false;
   private idleWaiters: Array<() => void> = [];
   /** Entries that the back gesture must not close for now (see `holdBack`). */
@@ -68,33 +75,50 @@ class NavStack extends Observable {
 
   /** Resolves once every history step the stack itself started has arrived. */
   idle(): Promise<void> {
-    if (this.ignoredPops === 0) return Promise.resolve();
+    if (this.ignoredPops === 0 && this.queued.length === 0) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Runs `change` now, or after the steps back already on their way have arrived. */
+  private inOrder(change: () => void): void {
+    this.queued.push(change);
+    this.runQueued();
+  }
+
+  private runQueued(): void {
+    while (this.ignoredPops === 0) {
+      const change = this.queued.shift();
+      if (!change) break;
+      change();
+    }
+    if (this.ignoredPops === 0) for (const wake of this.idleWaiters.splice(0)) wake();
   }
 
   private pushHistory(id: number | "away"): void {
     this.depth += 1;
     const state: HistoryState = { vellora: id, depth: this.depth };
-    window.history.pushState(state, "");
+    this.inOrder(() => window.history.pushState(state, ""));
   }
 
   /** Goes back `steps` entries without treating the arrival as the user's back gesture. */
   private goBack(steps = 1): void {
     this.depth = Math.max(0, this.depth - steps);
-    this.ignoredPops += 1;
-    window.history.go(-steps);
+    this.inOrder(() => {
+      this.ignoredPops += 1;
+      window.history.go(-steps);
+    });
   }
 
   private listen(): void {
     if (this.listening || typeof window === "undefined") return;
     this.listening = true;
     window.addEventListener("popstate", (event) => {
-      this.depth = depthOf(event.state);
       if (this.ignoredPops > 0) {
         this.ignoredPops -= 1;
-        if (this.ignoredPops === 0) for (const wake of this.idleWaiters.splice(0)) wake();
+        this.runQueued();
         return;
       }
+      this.depth = depthOf(event.state);
       const top = this.topOpen();
       if (top && this.held.has(top.id)) {
         // The browser has gone back already; its entry comes back and the page stays.
@@ -135,7 +159,7 @@ class NavStack extends Observable {
     }
     this.depth = stale;
     this.goBack(stale);
-    void this.idle().then(() => window.history.replaceState(root, ""));
+    this.inOrder(() => window.history.replaceState(root, ""));
   }
 
   /** Pushes or takes back the away entry once the changes of one turn have settled. */

@@ -1,5 +1,4 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { Box, IconButton } from "@mui/material";
+import { Box } from "@mui/material";
 import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useReducer, useRef } from "react";
 import { preloadHintTooltip } from "../components/hint_tooltip";
 import { userSession } from "../core/session";
@@ -20,7 +19,9 @@ import { SegmentControl } from "./ring_page/segment_control";
 import { TreeView } from "./ring_page/tree_view";
 
 // The screens a card and the empty view lead to load with their first visit.
-const recordPage = lazyPart(() => import("./record_page").then((m) => m.RecordPage));
+const recordPage = lazyPart<{ onClose?: () => void }>(() =>
+  import("./record_page").then((m) => m.RecordPage),
+);
 const detailPage = lazyPart(() => import("./moment_detail_page").then((m) => m.MomentDetailPage));
 // The lists (cards, windowing) are one tap away from the first screen; their code loads while
 // the phone is idle after the first load, or at that tap.
@@ -32,24 +33,12 @@ function PageLoading(): ReactNode {
   return <Box sx={{ minHeight: "100%", bgcolor: toCss(c.bg) }} />;
 }
 
-/** The record screen opened from the empty view, with a way back above it. */
+/** The record screen opened from the empty view, with its own way back (a title bar with an arrow). */
 function RecordOverlay({ close }: { close: Close<unknown> }): ReactNode {
-  const c = useAppTheme();
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: toCss(c.bg) }}>
-      <IconButton
-        aria-label="返回"
-        onClick={() => close()}
-        sx={{ m: "4px", alignSelf: "flex-start", color: toCss(c.cyan2) }}
-      >
-        <ArrowBackIcon />
-      </IconButton>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        <Suspense fallback={<PageLoading />}>
-          <recordPage.Part />
-        </Suspense>
-      </Box>
-    </Box>
+    <Suspense fallback={<PageLoading />}>
+      <recordPage.Part onClose={() => close()} />
+    </Suspense>
   );
 }
 

@@ -83,7 +83,9 @@ test("a new user's first day: register, a first moment, the rings, a comment, th
 
   // The ring page loads again: one ring, this month in the calendar.
   const calendar = page.getByTestId("year-calendar");
-  await expect(page.getByText(`内圈 ${year} → 外圈 ${year} · 每年一圈，有记录的月份在环上凸起`)).toBeVisible();
+  await expect(
+    page.getByText(`内圈 ${year} → 外圈 ${year} · 每年一圈，有记录的月份在环上凸起`),
+  ).toBeVisible();
   await expect(calendar.getByText("全年 1 条")).toBeVisible();
   await snap(page, testInfo, "04-rings");
   await calendar.getByRole("button", { name: `${month} 月 1 条` }).tap();

@@ -122,11 +122,12 @@ describe("back steps and the history", () => {
     act(() => {
       void showDialog(() => <p>first</p>);
     });
+    const first = (window.history.state as { vellora: number }).vellora;
     act(() => {
       pop();
       second = showDialog(() => <p>second</p>);
     });
-    await waitFor(() => expect(window.history.state).toMatchObject({ vellora: 2, depth: 1 }));
+    await waitFor(() => expect(window.history.state).toEqual({ vellora: first + 1, depth: 1 }));
     await new Promise((resolve) => setTimeout(resolve, 0));
     act(() => window.history.back());
     expect(await second).toBeUndefined();

@@ -46,6 +46,22 @@ describe("navigator", () => {
     await waitFor(() => expect(screen.queryByText("page")).toBeNull());
   });
 
+  it("what a page covers is inert while it is open: the home screen and the pages beneath", async () => {
+    render(
+      <NavigatorHost>
+        <button type="button">home</button>
+      </NavigatorHost>,
+    );
+    const covered = (text: string) => screen.getByText(text).closest("[inert]") !== null;
+    act(() => void push(() => <button type="button">first</button>));
+    act(() => void push(() => <button type="button">second</button>));
+    expect([covered("home"), covered("first"), covered("second")]).toEqual([true, true, false]);
+    act(() => pop());
+    expect([covered("home"), covered("first")]).toEqual([true, false]);
+    act(() => pop());
+    expect(covered("home")).toBe(false);
+  });
+
   it("a held page outlasts the back gesture, and closes by it once released", async () => {
     render(<NavigatorHost>home</NavigatorHost>);
     let page: Promise<unknown> | undefined;

@@ -303,7 +303,7 @@ const modalLayers = lazyPart(() => import("./modal_layer").then((m) => m.ModalLa
 /** Starts loading the code of dialogs and sheets (idle time after the first screen). */
 export const preloadModalLayers = modalLayers.preload;
 
-function Layer({ entry }: { entry: Entry }): ReactNode {
+function Layer({ entry, covered }: { entry: Entry; covered: boolean }): ReactNode {
   const close: Close<unknown> = (value) => stack.close(entry.id, value);
   const content = entry.render(close);
   if (entry.kind !== "page") {
@@ -322,7 +322,11 @@ function Layer({ entry }: { entry: Entry }): ReactNode {
     );
   }
   return (
-    <div className={entry.open ? "vl-page vl-page-in" : "vl-page vl-page-out"} role="presentation">
+    <div
+      className={entry.open ? "vl-page vl-page-in" : "vl-page vl-page-out"}
+      role="presentation"
+      inert={covered || !entry.open}
+    >
       {content}
     </div>
   );
@@ -365,11 +369,20 @@ export function NavigatorHost({ children }: { children: ReactNode }): ReactNode 
     // The entry the app starts on; later pushes stack on top of it.
     stack.start();
   }, []);
+  // What a full-screen page covers can be neither focused nor reached by a screen reader, so the
+  // keyboard and assistive touch stay on the page the user sees.
+  const entries = stack.entries;
+  let topPage = -1;
+  entries.forEach((entry, index) => {
+    if (entry.kind === "page" && entry.open) topPage = index;
+  });
   return (
     <>
-      {children}
-      {stack.entries.map((entry) => (
-        <Layer key={entry.id} entry={entry} />
+      <div style={{ display: "contents" }} inert={topPage >= 0}>
+        {children}
+      </div>
+      {entries.map((entry, index) => (
+        <Layer key={entry.id} entry={entry} covered={index < topPage} />
       ))}
     </>
   );

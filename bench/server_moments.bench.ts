@@ -4,14 +4,16 @@
 // - the server's largest event-loop delay while it sends 100,000 moments, plain and compressed
 //   (budget: at most 50 ms, so no other user waits behind a long history);
 // - bytes on the wire for 10,000 moments, plain, gzip and brotli;
-// - throughput of the 304 answer to a matching If-None-Match.
+// - throughput of the 304 answer to a matching If-None-Match;
+// - the throughput ratio once more with the store on PostgreSQL (a throw-away cluster).
 //   npm run bench -- server_moments
 import { writeFileSync } from "node:fs";
 import { Agent } from "node:http";
 import { join } from "node:path";
+import { findPostgres, startCluster } from "../scripts/lib/postgres.mjs";
 import { newToken } from "../server/src/auth/tokens.js";
 import type { Store } from "../server/src/store/store.js";
-import { benchFolders, openBenchStore, send, startBenchServer } from "./server_support.js";
+import { type BenchServer, benchFolders, openBenchStore, send, startBenchServer } from "./server_support.js";
 
 const ratioBudget = 1 / 3;
 const delayBudgetMs = 50;
@@ -89,6 +91,65 @@ async function measure(
 
 const best = (values: number[]) => Math.max(...values);
 
+/**
+ * Throughput of the list of 1,000 moments beside the same process sending the same bytes as a
+ * static file, best of `rounds` alternating rounds; prints the ratio against its budget.
+ */
+async function listThroughput(
+  server: BenchServer,
+  appDir: string,
+  headers: Record<string, string>,
+  engine: string,
+): Promise<{ answer: Awaited<ReturnType<typeof send>>; ratio: { api: number; file: number } }> {
+  const { port } = server;
+  const answer = await send(port, { path: "/api/moments", headers });
+  const fileName = `moments-${engine.toLowerCase()}.json`;
+  writeFileSync(join(appDir, fileName), answer.body);
+  const full = { status: 200, length: answer.body.length };
+  await measure(port, `/${fileName}`, {}, full); // warm-up
+  await measure(port, "/api/moments", headers, full);
+  const api: number[] = [];
+  const file: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    file.push(await measure(port, `/${fileName}`, {}, full));
+    api.push(await measure(port, "/api/moments", headers, full));
+  }
+  const ratio = best(api) / best(file);
+  console.log(
+    `  ${engine}: 1,000 moments (${answer.body.length} bytes), ${connections} connections, best of ${rounds} × ${roundMs} ms:`,
+  );
+  console.log(`    static file ${best(file).toFixed(0)} req/s, /api/moments ${best(api).toFixed(0)} req/s`);
+  console.log(
+    `    ratio ${ratio.toFixed(2)} (budget ≥ ${ratioBudget.toFixed(2)}): ${ratio >= ratioBudget ? "within budget" : "OVER BUDGET"}`,
+  );
+  return { answer, ratio: { api: best(api), file: best(file) } };
+}
+
+/** The same ratio with the store on a throw-away PostgreSQL cluster, where one can be had. */
+async function onPostgres(): Promise<void> {
+  const bin = findPostgres();
+  if (!bin) {
+    console.log("  PostgreSQL: skipped, no server binaries here (Debian's postgresql package)");
+    return;
+  }
+  const cluster = await startCluster(bin);
+  const folders = benchFolders();
+  try {
+    const store = await openBenchStore(folders.dataDir, cluster.url);
+    const token = await seedUser(store, "千条", "13900000001", 1_000);
+    await store.close();
+    const server = await startBenchServer(folders.dataDir, folders.appDir, cluster.url);
+    try {
+      await listThroughput(server, folders.appDir, { Authorization: `Bearer ${token}` }, "PostgreSQL");
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    folders.remove();
+    cluster.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const folders = benchFolders();
   const seeding = performance.now();
@@ -107,26 +168,7 @@ async function main(): Promise<void> {
     ...more,
   });
   try {
-    // Throughput against a static file of the same bytes.
-    const answer = await send(port, { path: "/api/moments", headers: auth(small) });
-    writeFileSync(join(folders.appDir, "moments.json"), answer.body);
-    const full = { status: 200, length: answer.body.length };
-    await measure(port, "/moments.json", {}, full); // warm-up
-    await measure(port, "/api/moments", auth(small), full);
-    const api: number[] = [];
-    const file: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      file.push(await measure(port, "/moments.json", {}, full));
-      api.push(await measure(port, "/api/moments", auth(small), full));
-    }
-    const ratio = best(api) / best(file);
-    console.log(
-      `  1,000 moments (${answer.body.length} bytes), ${connections} connections, best of ${rounds} × ${roundMs} ms:`,
-    );
-    console.log(`    static file ${best(file).toFixed(0)} req/s, /api/moments ${best(api).toFixed(0)} req/s`);
-    console.log(
-      `    ratio ${ratio.toFixed(2)} (budget ≥ ${ratioBudget.toFixed(2)}): ${ratio >= ratioBudget ? "within budget" : "OVER BUDGET"}`,
-    );
+    const { answer, ratio } = await listThroughput(server, folders.appDir, auth(small), "SQLite");
 
     // The 304 path.
     const etag = answer.headers.etag;
@@ -139,7 +181,7 @@ async function main(): Promise<void> {
         ),
       );
       console.log(
-        `    304 to If-None-Match ${revalidated.toFixed(0)} req/s (${(revalidated / best(api)).toFixed(1)} × the full answer)`,
+        `    304 to If-None-Match ${revalidated.toFixed(0)} req/s (${(revalidated / ratio.api).toFixed(1)} × the full answer)`,
       );
     } else {
       console.log("    304 to If-None-Match: no ETag is sent");
@@ -176,3 +218,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await onPostgres();

@@ -10,6 +10,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "../server/src/app.js";
 import { newToken } from "../server/src/auth/tokens.js";
+import { PgStore } from "../server/src/store/pg/pg_store.js";
 import { SqliteStore } from "../server/src/store/sqlite/sqlite_store.js";
 import type { Store } from "../server/src/store/store.js";
 
@@ -35,9 +36,9 @@ export function benchFolders(): { dataDir: string; appDir: string; remove: () =>
   return { dataDir, appDir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Opens the store of a data folder for seeding before the server starts. */
-export function openBenchStore(dataDir: string): Promise<Store> {
-  return SqliteStore.open(join(dataDir, "vellora.db"));
+/** Opens the store of a data folder (or of a PostgreSQL database) for seeding before the server starts. */
+export function openBenchStore(dataDir: string, databaseUrl: string | null = null): Promise<Store> {
+  return databaseUrl ? PgStore.open(databaseUrl) : SqliteStore.open(join(dataDir, "vellora.db"));
 }
 
 /** `count` users signed in on the store of `dataDir`; answers their tokens. */
@@ -71,9 +72,15 @@ export const png = Buffer.from(
   "base64",
 );
 
-export function startBenchServer(dataDir: string, appDir: string): Promise<BenchServer> {
+/** The server on the data folder, or on the PostgreSQL database at `databaseUrl`. */
+export function startBenchServer(
+  dataDir: string,
+  appDir: string,
+  databaseUrl: string | null = null,
+): Promise<BenchServer> {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ["--serve", dataDir, appDir], {
     execArgv: ["--import", "tsx"],
+    env: { ...process.env, BENCH_DATABASE_URL: databaseUrl ?? "" },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const ask = <T extends Message["type"]>(question: Message, answer: T) =>
@@ -109,7 +116,7 @@ export function startBenchServer(dataDir: string, appDir: string): Promise<Bench
 }
 
 async function serve(dataDir: string, appDir: string): Promise<void> {
-  const store = await SqliteStore.open(join(dataDir, "vellora.db"));
+  const store = await openBenchStore(dataDir, process.env.BENCH_DATABASE_URL || null);
   // Client addresses come from X-Forwarded-For, so a benchmark can speak for many clients.
   const app = await buildApp({
     store,

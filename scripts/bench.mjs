@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { ensureChromium } from "./lib/chromium.mjs";
 import { ensureDeps } from "./lib/deps.mjs";
 import { root } from "./lib/paths.mjs";
+import { ensurePostgres } from "./lib/postgres.mjs";
 import { run } from "./lib/run.mjs";
 
 ensureDeps();
@@ -19,4 +20,6 @@ if (files.some((f) => /^(bundle|lighthouse)\./.test(f))) {
   env.VELLORA_BUILT = "1";
 }
 if (files.some((f) => f.startsWith("lighthouse."))) env.CHROMIUM_PATH = ensureChromium();
+// The moment list is measured on PostgreSQL too (installed first as root on Debian).
+if (files.some((f) => f.startsWith("server_moments."))) ensurePostgres();
 for (const file of files) run(`bench ${file}`, "npx", ["tsx", join("bench", file)], env);

@@ -39,6 +39,8 @@ declare module "fastify" {
 export interface AppOptions {
   store: Store;
   dataDir: string;
+  /** Where uploads are stored; default `dataDir/uploads`. */
+  uploadDir?: string;
   /** Put in front of upload URLs; null: the origin each request came to. */
   publicUrl: string | null;
   appDir: string;
@@ -80,7 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify(serverOptions as FastifyServerOptions);
 
   const { store } = options;
-  const uploadsDir = join(options.dataDir, "uploads");
+  const uploadsDir = options.uploadDir ?? join(options.dataDir, "uploads");
   const media = new MediaUrls(options.publicUrl);
   const captcha = new Captcha(store, clock, options.captchaSeed);
   const sms = new SmsCodes(store, clock, options.smsSender ?? mockSmsSender);
@@ -119,7 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await appFiles(app, options.appDir);
 
-  // Nothing can be uploading yet: unfinished files are leftovers of a crash.
+  // Unfinished files of a crash; another process sharing the folder may still be writing fresh ones.
   await sweepIncoming(uploadsDir);
   const maintenance = new Maintenance(housekeepingTasks(store, uploadsDir), clock, app.log);
   await maintenance.start();

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { buildApp } from "./app.js";
-import { readSettings, SettingsError } from "./settings.js";
+import { readSettings, type Settings, SettingsError } from "./settings.js";
 import { smsSenderFor } from "./sms/sms_sender.js";
 import { openStore } from "./store/open_store.js";
 
@@ -15,11 +15,12 @@ async function main(): Promise<void> {
   const https = settings.tls
     ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) }
     : null;
-  await checkWritable(settings.dataDir);
+  await checkWritable(settings);
   const store = await openStore(settings);
   const app = await buildApp({
     store,
     dataDir: settings.dataDir,
+    uploadDir: settings.uploadDir,
     publicUrl: settings.publicUrl,
     appDir: settings.appDir,
     corsOrigins: settings.corsOrigins,
@@ -54,11 +55,15 @@ async function main(): Promise<void> {
 }
 
 /**
- * The data folder and its uploads folder must take new files: a read-only one would start and
- * then fail every write. SQLite alone does not tell, since it opens an existing file read-only.
+ * The folders the server writes must take new files: a read-only one would start and then fail
+ * every write. SQLite alone does not tell, since it opens an existing file read-only. With
+ * PostgreSQL only the uploads folder is written.
  */
-async function checkWritable(dataDir: string): Promise<void> {
-  for (const dir of [dataDir, join(dataDir, "uploads")]) {
+async function checkWritable(settings: Settings): Promise<void> {
+  const uploadsSetting = settings.uploadDir === join(settings.dataDir, "uploads") ? "DATA_DIR" : "UPLOAD_DIR";
+  const folders: [string, string][] = [[settings.uploadDir, uploadsSetting]];
+  if (settings.databaseUrl === null) folders.unshift([settings.dataDir, "DATA_DIR"]);
+  for (const [dir, setting] of folders) {
     try {
       await mkdir(dir, { recursive: true });
       const probe = join(dir, `.write-check-${randomBytes(6).toString("hex")}`);
@@ -66,7 +71,8 @@ async function checkWritable(dataDir: string): Promise<void> {
       await rm(probe);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? "error";
-      throw new SettingsError(`DATA_DIR ${dataDir} is not writable (${code}: ${dir})`);
+      const named = setting === "DATA_DIR" ? settings.dataDir : dir;
+      throw new SettingsError(`${setting} ${named} is not writable (${code}: ${dir})`);
     }
   }
 }

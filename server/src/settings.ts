@@ -1,17 +1,20 @@
 // The server's settings, read once from the environment. Every setting is optional; README.md
 // lists them. A value that cannot be understood stops the start with one clear line.
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** Where uploads are stored; several processes on one database share one such folder. */
+  uploadDir: string;
   /**
    * Scheme, host and optional path prefix put in front of upload URLs; no trailing slash. Null:
    * the origin each request came to.
    */
   publicUrl: string | null;
+  /** postgres:// or postgresql:// selects PostgreSQL; null keeps SQLite in dataDir. */
   databaseUrl: string | null;
   tls: { certFile: string; keyFile: string } | null;
   smsMode: string;
@@ -46,12 +49,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tls = certFile !== null && keyFile !== null ? { certFile, keyFile } : null;
   const publicText = nonEmpty(env.PUBLIC_URL);
   const publicUrl = publicText === null ? null : readPublicUrl(publicText);
+  const dataDir = resolve(nonEmpty(env.DATA_DIR) ?? "./data");
   return {
     port,
     host: nonEmpty(env.HOST) ?? "127.0.0.1",
-    dataDir: resolve(nonEmpty(env.DATA_DIR) ?? "./data"),
+    dataDir,
+    uploadDir: resolve(nonEmpty(env.UPLOAD_DIR) ?? join(dataDir, "uploads")),
     publicUrl,
-    databaseUrl: nonEmpty(env.DATABASE_URL),
+    databaseUrl: readDatabaseUrl(nonEmpty(env.DATABASE_URL)),
     tls,
     smsMode: nonEmpty(env.SMS_MODE) ?? "mock",
     appDir: resolve(nonEmpty(env.APP_DIR) ?? defaultAppDir),
@@ -108,6 +113,21 @@ function readPublicUrl(text: string): string {
     throw new SettingsError(`PUBLIC_URL must be an http(s) URL without query, not "${text}"`);
   }
   return `${url.origin}${url.pathname}`.replace(/\/+$/, "");
+}
+
+/** The URL itself is never repeated in a message: it usually holds a password. */
+function readDatabaseUrl(text: string | null): string | null {
+  if (text === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // reported below
+  }
+  if (url === null || (url.protocol !== "postgres:" && url.protocol !== "postgresql:")) {
+    throw new SettingsError("DATABASE_URL must be a postgres://user:password@host:port/database URL");
+  }
+  return text;
 }
 
 function readOrigin(text: string): string {

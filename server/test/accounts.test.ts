@@ -89,7 +89,9 @@ describe("registration, login and the profile", () => {
       [{ password: "short1" }, "密码不少于 8 位"],
       [{ password: "lettersonly" }, "密码必须同时包含数字和字母"],
       [{ password: `a1${"x".repeat(127)}` }, "密码不超过 128 位"],
-      [{ nickname: "年\u0000轮" }, "昵称不能包含控制字符或不可见字符"],
+      // NUL is refused with every text member, before the nickname rules.
+      [{ nickname: "年\u0000轮" }, "字段 nickname 包含无效字符"],
+      [{ nickname: "年\u0007轮" }, "昵称不能包含控制字符或不可见字符"],
       [{ nickname: "年\u200b轮" }, "昵称不能包含控制字符或不可见字符"],
       [{ nickname: "\u202e年轮" }, "昵称不能包含控制字符或不可见字符"],
     ];

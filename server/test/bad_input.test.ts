@@ -155,6 +155,14 @@ describe("bad input", () => {
       "字段 content 包含无效字符",
     ],
     [
+      "login with NUL in the nickname",
+      "POST",
+      "/api/auth/login",
+      { body: { password: "secret123", nickname: "检查\u0000者" } },
+      400,
+      "字段 nickname 包含无效字符",
+    ],
+    [
       "login with a password of 129 characters",
       "POST",
       "/api/auth/login",

@@ -11,7 +11,7 @@ import {
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { day, hour } from "../src/clock.js";
+import { day, hour, minute } from "../src/clock.js";
 import { call, momentBody, pngBytes, quickUser, startServer, type TestServer, upload } from "./helpers.js";
 import { canMountTmpfs, type Mounted, mountTmpfs } from "./support/tmpfs.js";
 
@@ -87,19 +87,23 @@ describe("the uploads of one user", () => {
     expect([late.status, late.body.message]).toEqual([400, "媒体文件不存在，请重新上传"]);
   });
 
-  it("leave no leftovers of a crash: unfinished files go at start, strays after a day", async () => {
+  it("leave no leftovers of a crash: idle unfinished files go at start, strays after a day", async () => {
     const stray = "0123456789abcdef0123456789abcdef.png";
     const fresh = "fedcba9876543210fedcba9876543210.png";
+    // Another process sharing the folder may be writing this one right now.
+    const live = ".incoming-live";
     server = await startServer({
       beforeStart: async (dataDir) => {
         const uploads = join(dataDir, "uploads");
         await mkdir(uploads, { recursive: true });
-        for (const name of [".incoming-0a1b2c", stray, fresh]) writeFileSync(join(uploads, name), "x");
+        for (const name of [".incoming-0a1b2c", live, stray, fresh]) writeFileSync(join(uploads, name), "x");
         const old = (Date.now() - 2 * day) / 1000;
         utimesSync(join(uploads, stray), old, old);
+        const idle = (Date.now() - 11 * minute) / 1000;
+        utimesSync(join(uploads, ".incoming-0a1b2c"), idle, idle);
       },
     });
-    expect(readdirSync(join(server.dir, "data", "uploads"))).toEqual([fresh]);
+    expect(readdirSync(join(server.dir, "data", "uploads")).sort()).toEqual([live, fresh]);
   });
 });
 

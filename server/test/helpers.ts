@@ -1,5 +1,6 @@
-// A real server on a free port over a real SQLite file in a temp folder, and the steps a client
-// takes (captcha, SMS code, registration), so each test reads as what a user does.
+// A real server on a free port over a real SQLite file in a temp folder (or a fresh database on
+// the test PostgreSQL), and the steps a client takes (captcha, SMS code, registration), so each
+// test reads as what a user does.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
@@ -9,8 +10,10 @@ import type { FastifyInstance } from "fastify";
 import { type AppOptions, buildApp } from "../src/app.js";
 import { hashPassword } from "../src/auth/passwords.js";
 import { newToken } from "../src/auth/tokens.js";
+import { PgStore } from "../src/store/pg/pg_store.js";
 import { SqliteStore } from "../src/store/sqlite/sqlite_store.js";
 import type { Store } from "../src/store/store.js";
+import { freshDatabase } from "./store/pg_support.js";
 import { yieldingStore } from "./store/yielding_store.js";
 
 /** Fast scrypt for tests; the real cost is checked once in passwords.test.ts. */
@@ -34,6 +37,10 @@ export interface TestOptions extends Partial<AppOptions> {
    * between the steps of a service (see store/yielding_store.ts).
    */
   yielding?: boolean;
+  /** The engine under the store; PostgreSQL gets a fresh database on the test server. */
+  engine?: "sqlite" | "postgres";
+  /** With engine "postgres": this database instead of a fresh one. */
+  databaseUrl?: string;
   /** Keep the data here instead of in the test's temp folder. */
   dataDir?: string;
   /** Runs on the data folder before the server opens it. */
@@ -41,7 +48,7 @@ export interface TestOptions extends Partial<AppOptions> {
 }
 
 export async function startServer(options: TestOptions = {}): Promise<TestServer> {
-  const { yielding = false, beforeStart, ...appOptions } = options;
+  const { yielding = false, engine = "sqlite", databaseUrl, beforeStart, ...appOptions } = options;
   const dir = mkdtempSync(join(tmpdir(), "vellora-server-"));
   const dataDir = options.dataDir ?? join(dir, "data");
   await beforeStart?.(dataDir);
@@ -50,8 +57,11 @@ export async function startServer(options: TestOptions = {}): Promise<TestServer
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Vellora</title>");
   writeFileSync(join(appDir, "sw.js"), "self.addEventListener('install', () => {});");
   writeFileSync(join(appDir, "assets", "main-abc123.js"), "console.log('app');");
-  const sqlite = await SqliteStore.open(join(dataDir, "vellora.db"));
-  const store = yielding ? yieldingStore(sqlite) : sqlite;
+  const inner =
+    engine === "postgres"
+      ? await PgStore.open(databaseUrl ?? (await freshDatabase()))
+      : await SqliteStore.open(join(dataDir, "vellora.db"));
+  const store = yielding ? yieldingStore(inner) : inner;
   let now = Date.parse("2025-06-01T08:00:00Z");
   const app = await buildApp({
     store,

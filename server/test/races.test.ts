@@ -1,6 +1,7 @@
 // Racing requests against a store that gives way between calls, so that concurrent requests
-// interleave between a service's steps as they do on an engine with real round trips. Each case
-// holds one guard: without its conditional write, more than one racer wins.
+// interleave between a service's steps as they do on an engine with real round trips, and
+// against PostgreSQL, whose connections really run side by side. Each case holds one guard:
+// without its conditional write, more than one racer wins.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   call,
@@ -11,16 +12,24 @@ import {
   startServer,
   type TestServer,
 } from "./helpers.js";
+import { postgresUrl } from "./store/pg_support.js";
 
 let server: TestServer;
-beforeEach(async () => {
-  server = await startServer({ yielding: true });
-});
-afterEach(() => server.close());
 
 const sendCode = (phone: string) => call(server, "POST", "/api/auth/sms-code", { body: { phone } });
 
-describe("racing requests", () => {
+describe.each([
+  { name: "SQLite, yielding between calls", options: { yielding: true }, skip: false },
+  { name: "PostgreSQL", options: { engine: "postgres" as const }, skip: postgresUrl === null },
+])("racing requests on $name", ({ options, skip }) => {
+  beforeEach(async (context) => {
+    if (skip) context.skip();
+    server = await startServer(options);
+  });
+  afterEach(async () => {
+    if (!skip) await server.close();
+  });
+
   it("send one SMS code per phone within the cooldown", async () => {
     const phone = freshPhone();
     const answers = await Promise.all(Array.from({ length: 6 }, () => sendCode(phone)));

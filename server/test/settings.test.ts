@@ -2,7 +2,6 @@ import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { hashPassword, verifyPassword } from "../src/auth/passwords.js";
 import { readSettings, SettingsError } from "../src/settings.js";
-import { openStore } from "../src/store/open_store.js";
 
 describe("settings", () => {
   it("defaults to port 8080 on 127.0.0.1 with ./data and the repository's built app", () => {
@@ -11,6 +10,7 @@ describe("settings", () => {
       port: 8080,
       host: "127.0.0.1",
       dataDir: resolve("data"),
+      uploadDir: resolve("data", "uploads"),
       publicUrl: null,
       databaseUrl: null,
       tls: null,
@@ -33,6 +33,9 @@ describe("settings", () => {
       TRUST_PROXY: "1",
       UPLOAD_QUOTA_MB: "1024",
       UPLOADS_PER_HOUR: "50",
+      DATA_DIR: "/srv/vellora",
+      UPLOAD_DIR: "/mnt/shared/uploads",
+      DATABASE_URL: "postgres://vellora:secret@db:5432/vellora",
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -42,7 +45,11 @@ describe("settings", () => {
       corsOrigins: ["https://a.example.com", "http://localhost:5173"],
       trustProxy: 1,
       uploadLimits: { quota: 1024 * 1024 * 1024, perHour: 50 },
+      dataDir: "/srv/vellora",
+      uploadDir: "/mnt/shared/uploads",
+      databaseUrl: "postgres://vellora:secret@db:5432/vellora",
     });
+    expect(readSettings({ DATA_DIR: "/srv/vellora" }).uploadDir).toBe("/srv/vellora/uploads");
   });
 
   it.each([
@@ -53,14 +60,15 @@ describe("settings", () => {
     [{ CORS_ORIGINS: "not a url" }, "CORS_ORIGINS"],
     [{ UPLOAD_QUOTA_MB: "lots" }, "UPLOAD_QUOTA_MB"],
     [{ UPLOADS_PER_HOUR: "0" }, "UPLOADS_PER_HOUR"],
+    [{ DATABASE_URL: "mysql://u:secret@db/vellora" }, "DATABASE_URL"],
   ])("refuses %o with a line naming %s", (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);
   });
 
-  it("refuses DATABASE_URL until the PostgreSQL engine exists", async () => {
-    await expect(openStore({ dataDir: "unused", databaseUrl: "postgres://db/vellora" })).rejects.toThrow(
-      "the PostgreSQL engine is not available yet",
+  it("never repeats DATABASE_URL, which holds a password, in its refusal", () => {
+    expect(() => readSettings({ DATABASE_URL: "pg://u:hunter2@db/x" })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining("hunter2") }),
     );
   });
 });

@@ -1,5 +1,6 @@
 // The real entry point, as a user starts it: what it prints when it cannot work.
 import { spawn } from "node:child_process";
+import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
@@ -30,10 +31,35 @@ function start(
   });
 }
 
+/** A loopback port that was free a moment ago, so nothing answers there. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 let mounted: Mounted | null = null;
 afterEach(() => {
   mounted?.unmount();
   mounted = null;
+});
+
+describe("an unreachable PostgreSQL", () => {
+  it("stops the start with one line that does not repeat the URL", async () => {
+    const port = await closedPort();
+    const { code, stdout, stderr } = await start({
+      DATABASE_URL: `postgres://vellora:hunter2@127.0.0.1:${port}/vellora`,
+    });
+    expect(stdout).not.toContain("listening on");
+    expect(code).toBe(1);
+    expect(stderr.trim().split("\n")).toEqual([
+      expect.stringMatching(/^Vellora server could not start: .*ECONNREFUSED/),
+    ]);
+    expect(stderr).not.toContain("hunter2");
+  });
 });
 
 describe.skipIf(!canMountTmpfs())("a read-only data folder", () => {

@@ -58,7 +58,8 @@ const loneSurrogate = /\p{Surrogate}/u;
 export const text: Check<string> = (value, key) => {
   if (value === undefined) throw missing(key);
   if (typeof value !== "string") throw wrongType(key);
-  if (loneSurrogate.test(value)) throw badRequest(`字段 ${key} 包含无效字符`);
+  // NUL too: no one types it, and PostgreSQL cannot store it in text.
+  if (loneSurrogate.test(value) || value.includes("\0")) throw badRequest(`字段 ${key} 包含无效字符`);
   return value;
 };
 

@@ -1,6 +1,6 @@
-// The one interface the routes and services talk to. SQLite implements it today; a PostgreSQL
-// adapter only has to implement the same methods and pass the same contract suite
-// (test/store/contract.ts). Every method that changes several rows does so in one transaction.
+// The one interface the routes and services talk to, implemented on SQLite (sqlite/) and on
+// PostgreSQL (pg/); both pass the same contract suite (test/store/contract.ts). Every method that
+// changes several rows does so in one transaction.
 // Every limit and guard is decided by one conditional statement inside the store, never by a read
 // in the service followed by a write: on an engine whose calls interleave (several processes, a
 // connection pool) a read-then-write lets racing requests all pass.

@@ -8,6 +8,7 @@
 import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { toUpload, toUser, type UploadDbRow, type UserDbRow, uploadColumns, userColumns } from "../rows.js";
 import {
   type ChallengeRecord,
   type CommentRow,
@@ -28,31 +29,6 @@ import {
   type UserRecord,
 } from "../store.js";
 import { migrate } from "./migrations.js";
-
-interface UserDbRow {
-  id: number;
-  phone: string;
-  nickname: string;
-  password_hash: string;
-  reg_year: number;
-  created_at: number;
-  nickname_changed_at: number;
-}
-
-const userColumns = "id, phone, nickname, password_hash, reg_year, created_at, nickname_changed_at";
-
-function toUser(row: UserDbRow | undefined): UserRecord | null {
-  if (!row) return null;
-  return {
-    id: String(row.id),
-    phone: row.phone,
-    nickname: row.nickname,
-    passwordHash: row.password_hash,
-    regYear: row.reg_year,
-    createdAt: row.created_at,
-    nicknameChangedAt: row.nickname_changed_at,
-  };
-}
 
 /** Ids travel as decimal text; anything else can name no row. */
 function rowId(id: string): number | null {
@@ -472,24 +448,9 @@ export class SqliteStore implements Store {
     const unique = [...new Set(names)];
     if (unique.length === 0) return [];
     const rows = this.sql(
-      `SELECT name, user_id, kind, mime, size, created_at FROM uploads
-         WHERE name IN (SELECT value FROM json_each(?))`,
-    ).all(JSON.stringify(unique)) as {
-      name: string;
-      user_id: number;
-      kind: UploadRecord["kind"];
-      mime: string;
-      size: number;
-      created_at: number;
-    }[];
-    return rows.map((row) => ({
-      name: row.name,
-      userId: String(row.user_id),
-      kind: row.kind,
-      mime: row.mime,
-      size: row.size,
-      createdAt: row.created_at,
-    }));
+      `SELECT ${uploadColumns} FROM uploads WHERE name IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(unique)) as UploadDbRow[];
+    return rows.map(toUpload);
   }
 
   // Moments and comments

@@ -1,0 +1,12 @@
+// Types of postgres.mjs for the TypeScript tests and benchmarks that start a cluster.
+export interface Cluster {
+  /** Admin URL of the cluster's `postgres` database (user `vellora`, no password). */
+  url: string;
+  port: number;
+  /** Stops the server and deletes its folder; safe to call twice. */
+  stop(): void;
+}
+export function findPostgres(): string | null;
+export function canHavePostgres(): boolean;
+export function ensurePostgres(): string | null;
+export function startCluster(bin: string): Promise<Cluster>;

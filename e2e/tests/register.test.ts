@@ -1,6 +1,13 @@
 import type { Page, TestInfo } from "@playwright/test";
-import { captchaAnswer, clientAddress, createAccount, freshNickname, freshPhone } from "../support/accounts";
-import { expect, storedPref, test } from "../support/fixtures";
+import {
+  captchaAnswer,
+  clientAddress,
+  createAccount,
+  freshNickname,
+  freshPhone,
+  revokeTokens,
+} from "../support/accounts";
+import { expect, openLoggedIn, storedPref, test } from "../support/fixtures";
 import {
   captchaLayout,
   captchaThumb,
@@ -125,6 +132,30 @@ test("an account made elsewhere logs in with its nickname and password", async (
   await page.getByRole("button", { name: "登 录" }).tap();
   await expect(page.getByRole("button", { name: "设置" })).toBeVisible();
   expect(await storedPref(page, "user_id")).toBe(account.userId);
+});
+
+test("a login the server no longer accepts brings back the login screen, and logging in again opens the tabs", async ({
+  page,
+  request,
+}, testInfo) => {
+  const account = await createAccount(request);
+  await openLoggedIn(page, account.token);
+  await expect(page.getByTestId("ring-view").or(page.getByText("还没有记录"))).toBeVisible();
+
+  revokeTokens(account);
+  await page.reload();
+  await expect(page.locator('[data-screen="register"]')).toBeVisible();
+  await expect(page.getByText("登录已失效，请用昵称和密码重新登录")).toBeVisible();
+  await expect(page.getByRole("button", { name: "登 录" })).toBeVisible();
+  await snap(page, testInfo, "login-lapsed");
+
+  await page.getByLabel("昵称").fill(account.nickname);
+  await page.getByLabel("密码", { exact: true }).fill(account.password);
+  await page.getByRole("button", { name: "登 录" }).tap();
+  await expect(page.getByText("还没有记录")).toBeVisible();
+  // The new login is the one kept: a reload stays in the tabs.
+  await page.reload();
+  await expect(page.getByText("还没有记录")).toBeVisible();
 });
 
 for (const scheme of ["light", "dark"] as const) {

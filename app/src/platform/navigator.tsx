@@ -248,6 +248,12 @@ class NavStack extends Observable {
     if (top) this.close(top.id, value);
   }
 
+  /** Closes every open page, sheet and dialog, top first, each with no value. */
+  closeAll(): void {
+    this.held.clear();
+    for (const entry of [...this.entries].reverse()) if (entry.open) this.close(entry.id, undefined);
+  }
+
   hold(): () => void {
     const top = this.topOpen();
     if (!top) return () => undefined;
@@ -275,6 +281,11 @@ export function push<T>(render: Render<T>): Promise<T | undefined> {
 /** Closes the top page, sheet or dialog with `value`. */
 export function pop(value?: unknown): void {
   stack.pop(value);
+}
+
+/** Closes everything open over the home screen (the home screen itself is changing). */
+export function closeAll(): void {
+  stack.closeAll();
 }
 
 /**

@@ -34,7 +34,8 @@ export function ModalLayer({
       anchor="bottom"
       open={open}
       onClose={onClose}
-      sx={passThrough}
+      // Sheets stand with dialogs above the full-screen pages (1200) and the notices (1250).
+      sx={{ zIndex: 1300, ...passThrough }}
       slotProps={{
         ...exited,
         paper: {

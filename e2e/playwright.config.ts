@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium";
 
@@ -7,7 +8,13 @@ export default defineConfig({
   globalSetup: "./support/global_setup.ts",
   timeout: 30_000,
   expect: { timeout: 10_000 },
-  workers: 2,
+  // Every test is its own device on the one shared server, so any test may run beside any other.
+  fullyParallel: true,
+  // Half the cores, at most four: a worker's Chromium keeps about two cores busy, and every test
+  // registers accounts on the one server, which hashes two passwords at a time. More workers buy
+  // little (8 cores: 3 workers 50 s, 4 workers 45 s, 5 workers 41 s); `--workers N` overrides.
+  workers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+  retries: 0,
   reporter: [["list"]],
   outputDir: "./test-results",
   use: {

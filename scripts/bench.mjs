@@ -13,13 +13,17 @@ const filter = process.argv[2] ?? "";
 const files = readdirSync(join(root, "bench"))
   .filter((f) => /\.bench\.(ts|mjs)$/.test(f) && f.includes(filter))
   .sort();
-// The benches that measure the built app against the real server share one build.
+// The benches that measure the built app against the real server share one fresh build (the
+// ring benches would otherwise measure whatever build is lying there), and those in Chromium
+// the browser the tests use.
+const builtApp = /^(bundle|lighthouse|ring_load|ring_list_scroll)\./;
+const inBrowser = /^(lighthouse|ring_load|ring_list_scroll)\./;
 const env = {};
-if (files.some((f) => /^(bundle|lighthouse)\./.test(f))) {
+if (files.some((f) => builtApp.test(f))) {
   run("build", "npm", ["run", "build"]);
   env.VELLORA_BUILT = "1";
 }
-if (files.some((f) => f.startsWith("lighthouse."))) env.CHROMIUM_PATH = ensureChromium();
+if (files.some((f) => inBrowser.test(f))) env.CHROMIUM_PATH = ensureChromium();
 // The moment list is measured on PostgreSQL too (installed first as root on Debian).
 if (files.some((f) => f.startsWith("server_moments."))) ensurePostgres();
 for (const file of files) run(`bench ${file}`, "npx", ["tsx", join("bench", file)], env);

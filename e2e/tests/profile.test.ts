@@ -12,6 +12,8 @@ async function openProfile(page: Page, token: string): Promise<void> {
 }
 
 const nickname = (page: Page) => page.locator("[data-nickname]");
+// Exact: "确认修改" and "确定修改" of a dialog still fading out would match a bare "修改" too.
+const changeButton = (page: Page) => page.getByRole("button", { name: "修改", exact: true });
 const status = (page: Page) => page.locator("[data-nickname-status]");
 
 /** How many pixels of the tree's canvas something was painted on. */
@@ -61,7 +63,7 @@ test("a nickname change goes through both dialogs; the year after, the page and 
   await openProfile(page, account.token);
   await expect(status(page)).toHaveText("昵称每满一年可修改 1 次 · 本次修改后需再等一年");
 
-  await page.getByRole("button", { name: "修改" }).tap();
+  await changeButton(page).tap();
   const edit = page.getByRole("dialog", { name: "修改昵称" });
   await expect(edit.getByText(`当前昵称：${account.nickname}`)).toBeVisible();
   const field = edit.getByRole("textbox", { name: "新昵称" });
@@ -82,6 +84,7 @@ test("a nickname change goes through both dialogs; the year after, the page and 
   await confirm.getByRole("button", { name: "确认修改" }).tap();
 
   await expect(page.getByText("昵称修改成功")).toBeVisible();
+  await expect(confirm).toBeHidden();
   await expect(nickname(page)).toHaveText(newName);
   const waiting = new RegExp(
     `^昵称每满一年可修改 1 次 · 还需等待 365 天（(${utcDay(changedAt + YEAR_MS)}|${utcDay(Date.now() + YEAR_MS)}) 后可改）$`,
@@ -89,7 +92,7 @@ test("a nickname change goes through both dialogs; the year after, the page and 
   await expect(status(page)).toHaveText(waiting);
 
   // The page offers no second change…
-  await page.getByRole("button", { name: "修改" }).tap();
+  await changeButton(page).tap();
   const locked = page.getByRole("dialog", { name: "修改昵称" });
   await expect(locked.getByText("暂时不能修改")).toBeVisible();
   await expect(locked.getByText(/还需等待 365 天（\d{4}-\d{2}-\d{2} 后可改）/)).toBeVisible();
@@ -131,7 +134,7 @@ test("a change the server refuses shows its message and keeps the name", async (
   });
   expect(changed.ok()).toBe(true);
 
-  await page.getByRole("button", { name: "修改" }).tap();
+  await changeButton(page).tap();
   await page.getByRole("textbox", { name: "新昵称" }).fill(freshNickname("这里"));
   await page.screenshot({ path: testInfo.outputPath("nickname-edit-dark.png") });
   await page.getByRole("button", { name: "确定修改" }).tap();
@@ -160,7 +163,7 @@ test("a name that is too short or unchanged is refused before anything is sent",
     [" 树 ", "昵称长度需在 2~16 个字符之间"],
     [` ${account.nickname} `, "新昵称与当前昵称相同"],
   ] as const) {
-    await page.getByRole("button", { name: "修改" }).tap();
+    await changeButton(page).tap();
     await page.getByRole("textbox", { name: "新昵称" }).fill(typed);
     await page.getByRole("button", { name: "确定修改" }).tap();
     await expect(page.getByText(notice)).toBeVisible();

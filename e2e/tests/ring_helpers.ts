@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,16 +7,32 @@ import type { Page } from "@playwright/test";
 
 const serverMain = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "server", "dist", "main.js");
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
+const DEFAULT_EPHEMERAL: [number, number] = [32768, 60999];
+
+/** The ports the kernel hands out by itself (to PORT=0 listeners and outgoing connections). */
+function ephemeralRange(): [number, number] {
+  try {
+    const [low, high] = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/);
+    return [Number(low), Number(high)];
+  } catch {
+    return DEFAULT_EPHEMERAL;
+  }
+}
+
+/**
+ * A port outside the kernel's own range. The test stops its server and starts it again on the
+ * same port: a port from the kernel's range could be handed to any other process on the machine
+ * in between (another test's server on port 0, an outgoing connection); one outside it is taken
+ * only by a process that asks for that very number.
+ */
+function quietPort(): number {
+  const [low, high] = ephemeralRange();
+  const pick = () => 10_000 + Math.floor(Math.random() * 55_000);
+  for (let i = 0; i < 100; i++) {
+    const port = pick();
+    if (port < low || port > high) return port;
+  }
+  return pick(); // the kernel's range covers them all: nothing better to pick from
 }
 
 /**
@@ -37,9 +52,17 @@ export class OwnServer {
   }
 
   static async start(): Promise<OwnServer> {
-    const server = new OwnServer(await freePort(), mkdtempSync(join(tmpdir(), "vellora-e2e-own-")));
-    await server.resume();
-    return server;
+    const dataDir = mkdtempSync(join(tmpdir(), "vellora-e2e-own-"));
+    // A port someone else listens on already is passed over for another.
+    for (let attempt = 1; ; attempt++) {
+      const server = new OwnServer(quietPort(), dataDir);
+      try {
+        await server.resume();
+        return server;
+      } catch (error) {
+        if (attempt >= 20 || !String(error).includes("EADDRINUSE")) throw error;
+      }
+    }
   }
 
   /** Starts the process again on the same port and data. */

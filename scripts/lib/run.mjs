@@ -19,5 +19,13 @@ export function start(cmd, args, env = {}) {
       child.kill(sig);
     });
   }
+  // npm runs a script through `sh -c`, and sh dies of npm's SIGTERM without passing it on: once
+  // we have lost our parent (`kill <npm's pid>`), the child stops too instead of keeping its port.
+  const parent = process.ppid;
+  const orphaned = setInterval(() => {
+    if (process.ppid !== parent) child.kill("SIGTERM");
+  }, 1000);
+  orphaned.unref();
+  child.on("exit", () => clearInterval(orphaned));
   return child;
 }

@@ -92,13 +92,17 @@ describe("the year picker", () => {
     // registered 2021 (the device's session), moments in 2019 and 2024, this year 2025
     await ringDevice(() => listAnswer([serverMoment("a", [2019, 3, 5]), serverMoment("b", [2024, 1, 1])]));
     renderApp();
+    // Queries inside the dialog, and a cheap wait for it to go: a role query over the whole ring
+    // page costs tens of milliseconds in jsdom, and polling one stretches this test many times
+    // over on a loaded machine.
     const pick = async (text: string) => {
       fireEvent.click(await screen.findByRole("button", { name: /^\d+ 年$/ }));
-      const field = await screen.findByRole("textbox", { name: "年份" });
+      const dialog = await screen.findByRole("dialog");
+      const field = within(dialog).getByRole("textbox", { name: "年份" });
       expect(field.getAttribute("placeholder")).toBe("输入 2019 - 2025 之间的年份");
       fireEvent.change(field, { target: { value: text } });
-      fireEvent.click(screen.getByRole("button", { name: "确定" }));
-      await waitFor(() => expect(screen.queryByRole("textbox", { name: "年份" })).toBeNull());
+      fireEvent.click(within(dialog).getByRole("button", { name: "确定" }));
+      await waitFor(() => expect(dialog.isConnected).toBe(false));
     };
     expect(await screen.findByRole("button", { name: "2024 年" })).toBeTruthy();
     await pick("2026");

@@ -1,3 +1,4 @@
+import type { EventEmitter } from "node:events";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { parseMultipart, ScriptedServer } from "../../test/support/scripted_server";
 import { HttpNetworkError, HttpTimeoutError, type UploadRequest, type UploadXhr, xhrUpload } from "./http";
@@ -59,11 +60,22 @@ describe("upload over real HTTP (the browser's XMLHttpRequest)", () => {
   });
 
   it("a closed port is a network error", async () => {
-    // (jsdom also prints the refused connection to the console.)
-    const closed = new ScriptedServer();
-    const url = `${await closed.start()}/api/upload`;
-    await closed.stop();
-    await expect(xhrUpload(uploadOf(new Uint8Array([1]), { url }))).rejects.toBeInstanceOf(HttpNetworkError);
+    // jsdom also reports the refused connection on its console, with a stack trace that reads
+    // like a failure in a run that passed; its report is held back for this one case.
+    const jsdomConsole = (globalThis as unknown as { jsdom: { virtualConsole: EventEmitter } }).jsdom
+      .virtualConsole;
+    const reporters = jsdomConsole.rawListeners("jsdomError") as ((...args: unknown[]) => void)[];
+    jsdomConsole.removeAllListeners("jsdomError");
+    try {
+      const closed = new ScriptedServer();
+      const url = `${await closed.start()}/api/upload`;
+      await closed.stop();
+      await expect(xhrUpload(uploadOf(new Uint8Array([1]), { url }))).rejects.toBeInstanceOf(
+        HttpNetworkError,
+      );
+    } finally {
+      for (const report of reporters) jsdomConsole.on("jsdomError", report);
+    }
   });
 });
 

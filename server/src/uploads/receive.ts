@@ -113,9 +113,10 @@ export async function receiveUpload(
   const random = randomBytes(16).toString("hex");
   const incoming = join(uploadsDir, `.incoming-${random}`);
   const intake = new Intake(room);
+  const sink = createWriteStream(incoming, { flags: "wx" });
   try {
     try {
-      await pipeline(part.file, intake, createWriteStream(incoming, { flags: "wx" }));
+      await pipeline(part.file, intake, sink);
     } catch (error) {
       throw asUploadError(error);
     }
@@ -130,6 +131,10 @@ export async function receiveUpload(
     await rename(incoming, join(uploadsDir, name));
     return { name, type, size: intake.size };
   } catch (error) {
+    // A refusal can come while the file is still being opened (an empty part fails at once), and
+    // the pipeline does not wait for the open: removed then, on another thread of the pool, the
+    // file could be created just after and left behind.
+    if (!sink.closed) await new Promise<void>((resolve) => sink.once("close", () => resolve()));
     await rm(incoming, { force: true });
     throw error;
   }

@@ -47,6 +47,17 @@ export function captchaAnswer(challenge: string): { x: number; y: number } {
   }
 }
 
+/** Revokes every token of the account in the server's database, as an operator would. */
+export function revokeTokens(account: Account): void {
+  const db = new Database(join(dataDir(), "vellora.db"), { fileMustExist: true });
+  try {
+    db.pragma("busy_timeout = 5000");
+    db.prepare("DELETE FROM tokens WHERE user_id = ?").run(Number(account.userId));
+  } finally {
+    db.close();
+  }
+}
+
 /**
  * A hand's drag in shown pixels towards `target`: starts at 0, slows down near the end, with a
  * little jitter in time and place, so no two are alike.

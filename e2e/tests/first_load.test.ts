@@ -1,3 +1,4 @@
+import { createAccount } from "../support/accounts";
 import { expect, openLoggedIn, storeLogin, test } from "../support/fixtures";
 import { readPng } from "../support/png";
 
@@ -44,10 +45,14 @@ test.describe("on a light phone with the app set to dark", () => {
   });
 });
 
-test("a cold start with a token and no stored year asks for the profile exactly once", async ({ page }) => {
+test("a cold start with a token and no stored year asks for the profile exactly once", async ({
+  page,
+  request,
+}) => {
+  const account = await createAccount(request);
   await page.goto("/");
   await page.locator('[data-screen="register"]').waitFor();
-  await storeLogin(page, "not-a-real-token");
+  await storeLogin(page, account.token);
   const profileRequests: string[] = [];
   page.on("request", (request) => {
     if (new URL(request.url()).pathname === "/api/auth/me") profileRequests.push(request.url());
@@ -55,7 +60,7 @@ test("a cold start with a token and no stored year asks for the profile exactly 
   const answered = page.waitForResponse((response) => new URL(response.url()).pathname === "/api/auth/me");
   await page.reload();
   await expect(page.getByRole("button", { name: "设置" })).toBeVisible();
-  expect((await answered).status()).toBe(401);
+  expect((await answered).status()).toBe(200);
   await page.waitForLoadState("networkidle");
   expect(profileRequests).toHaveLength(1);
 });

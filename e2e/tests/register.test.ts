@@ -1,6 +1,22 @@
-import type { CDPSession, Page, TestInfo } from "@playwright/test";
-import { captchaAnswer, clientAddress, createAccount, freshNickname, freshPhone } from "../support/accounts";
-import { expect, storedPref, test } from "../support/fixtures";
+import type { Page, TestInfo } from "@playwright/test";
+import {
+  captchaAnswer,
+  clientAddress,
+  createAccount,
+  freshNickname,
+  freshPhone,
+  revokeTokens,
+} from "../support/accounts";
+import { expect, openLoggedIn, storedPref, test } from "../support/fixtures";
+import {
+  captchaLayout,
+  captchaThumb,
+  dragPieceTo,
+  PICTURE_WIDTH,
+  touchEnd,
+  touchMoveTo,
+  touchStart,
+} from "../support/touch";
 
 /**
  * A new user's way in, done with the phone's own input: the form typed in, the captcha piece
@@ -8,68 +24,12 @@ import { expect, storedPref, test } from "../support/fixtures";
  * sees that a test cannot), the code the mock SMS sender echoes, and the tabs.
  */
 
-const PICTURE_WIDTH = 1020;
-
-interface Touch {
-  cdp: CDPSession;
-  x: number;
-  y: number;
-}
-
-async function touchStart(page: Page, x: number, y: number): Promise<Touch> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  return { cdp, x, y };
-}
-
-/** Moves the finger to `x` in `steps` moves with a pause after each, as a hand does. */
-async function touchMoveTo(page: Page, touch: Touch, x: number, steps: number, pauseMs: number) {
-  const from = touch.x;
-  for (let i = 1; i <= steps; i++) {
-    touch.x = from + ((x - from) * i) / steps;
-    await touch.cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x: touch.x, y: touch.y }],
-    });
-    if (pauseMs > 0) await page.waitForTimeout(pauseMs);
-  }
-}
-
-async function touchEnd(touch: Touch): Promise<void> {
-  await touch.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await touch.cdp.detach();
-}
-
-const thumb = (page: Page) => page.getByRole("slider", { name: "拖动滑块" });
-
-/** The shown width of the captcha (the track's) and where the thumb's centre is. */
-async function captchaLayout(page: Page) {
-  const track = await page.getByTestId("captcha-track").boundingBox();
-  const box = await thumb(page).boundingBox();
-  if (!track || !box) throw new Error("the captcha is not laid out");
-  return { width: track.width, x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/**
- * Drags the piece to `target` shown pixels the way a hand does: a quick start that slows down
- * near the gap, with pauses between the moves. `midway` runs while the finger is still down.
- */
-async function dragPieceTo(page: Page, target: number, midway?: () => Promise<void>): Promise<void> {
-  const { x, y } = await captchaLayout(page);
-  const touch = await touchStart(page, x, y);
-  await touchMoveTo(page, touch, x + target * 0.6, 4, 30);
-  await touchMoveTo(page, touch, x + target * 0.9, 4, 45);
-  await midway?.();
-  await touchMoveTo(page, touch, x + target, 5, 70);
-  await touchEnd(touch);
-}
-
 /** Opens the captcha sheet from the get-code button; resolves with the challenge it shows. */
 async function openCaptcha(page: Page): Promise<string> {
   const issued = page.waitForResponse((r) => r.url().endsWith("/api/captcha/issue"));
   await page.getByRole("button", { name: "获取验证码" }).tap();
   const body = (await (await issued).json()) as { challenge: string };
-  await expect(thumb(page)).toBeVisible();
+  await expect(captchaThumb(page)).toBeVisible();
   return body.challenge;
 }
 
@@ -157,7 +117,7 @@ test("a too-fast drag shows its hint, sends nothing and the piece returns", asyn
   await touchEnd(touch);
 
   await expect(page.getByRole("alert")).toHaveText("请用手指慢慢拖到缺口处再松手");
-  await expect(thumb(page)).toHaveAttribute("aria-valuenow", "0");
+  await expect(captchaThumb(page)).toHaveAttribute("aria-valuenow", "0");
   // Back at the start, the lock is off: the chip asks for a drag again.
   await expect(page.getByText("拖动滑块到缺口位置")).toBeVisible();
   expect(verifies).toEqual([]);
@@ -172,6 +132,30 @@ test("an account made elsewhere logs in with its nickname and password", async (
   await page.getByRole("button", { name: "登 录" }).tap();
   await expect(page.getByRole("button", { name: "设置" })).toBeVisible();
   expect(await storedPref(page, "user_id")).toBe(account.userId);
+});
+
+test("a login the server no longer accepts brings back the login screen, and logging in again opens the tabs", async ({
+  page,
+  request,
+}, testInfo) => {
+  const account = await createAccount(request);
+  await openLoggedIn(page, account.token);
+  await expect(page.getByTestId("ring-view").or(page.getByText("还没有记录"))).toBeVisible();
+
+  revokeTokens(account);
+  await page.reload();
+  await expect(page.locator('[data-screen="register"]')).toBeVisible();
+  await expect(page.getByText("登录已失效，请用昵称和密码重新登录")).toBeVisible();
+  await expect(page.getByRole("button", { name: "登 录" })).toBeVisible();
+  await snap(page, testInfo, "login-lapsed");
+
+  await page.getByLabel("昵称").fill(account.nickname);
+  await page.getByLabel("密码", { exact: true }).fill(account.password);
+  await page.getByRole("button", { name: "登 录" }).tap();
+  await expect(page.getByText("还没有记录")).toBeVisible();
+  // The new login is the one kept: a reload stays in the tabs.
+  await page.reload();
+  await expect(page.getByText("还没有记录")).toBeVisible();
 });
 
 for (const scheme of ["light", "dark"] as const) {

@@ -107,3 +107,35 @@ test("the year picker jumps within the range and refuses years outside it", asyn
   await expect(calendar.getByRole("button", { name: `${thisYear - 2} 年` })).toBeVisible();
   await expect(calendar.getByText("全年 0 条")).toBeVisible();
 });
+
+test("the phone's back gesture climbs a drill-down level by level, then leaves the app", async ({
+  page,
+  request,
+}) => {
+  const account = await createAccount(request);
+  await addMoment(request, account, { content: "三月五日", ring_year: Y, ring_month: 3, ring_day: 5 });
+  await page.goto("about:blank");
+  await openLoggedIn(page, account.token);
+  const calendar = page.getByTestId("year-calendar");
+  await calendar.getByRole("button", { name: "3 月 1 条" }).tap();
+  await calendar.getByRole("button", { name: "3月5日 1 条" }).tap();
+  const header = page.getByRole("heading", { level: 2 });
+  await expect(header).toHaveText(`${Y}年3月5日`);
+
+  // A card's detail screen closes first, and the day is still there beneath it.
+  await page.getByText("查看 ›").tap();
+  await expect(page.locator('[data-screen="moment-detail"]')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('[data-screen="moment-detail"]')).toHaveCount(0);
+  await expect(header).toHaveText(`${Y}年3月5日`);
+
+  for (const level of [`${Y}年3月`, `${Y}年`]) {
+    await page.goBack();
+    await expect(header).toHaveText(level);
+  }
+  await page.goBack();
+  await expect(page.getByTestId("ring-view")).toBeVisible();
+  await expect(calendar.getByText(`${Y} 年 3 月`)).toBeVisible();
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe("about:blank");
+});

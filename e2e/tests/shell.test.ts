@@ -1,3 +1,4 @@
+import { createAccount } from "../support/accounts";
 import {
   expect,
   openLoggedIn,
@@ -17,10 +18,14 @@ test("first start shows the splash, then the register screen", async ({ page }) 
   await expect(page.getByRole("button", { name: "设置" })).toHaveCount(0);
 });
 
-test("a stored login opens the six tabs, and the placeholders show their texts", async ({ page }) => {
+test("a stored login opens the six tabs, and the placeholders show their texts", async ({
+  page,
+  request,
+}) => {
+  const account = await createAccount(request);
   await page.goto("/");
   await page.locator('[data-screen="register"]').waitFor();
-  await storeLogin(page, "not-a-real-token");
+  await storeLogin(page, account.token);
   await recordScreens(page);
   await page.reload();
   for (const label of TAB_LABELS)

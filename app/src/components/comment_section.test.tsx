@@ -13,6 +13,7 @@ import {
 import { NavigatorHost, resetNavigatorForTests } from "../platform/navigator";
 import { notify } from "../platform/notices";
 import { CommentSection } from "./comment_section";
+import { resetCommentDraftsForTests } from "./comment_section/comment_drafts";
 import { openRecordSheet } from "./open_record_sheet";
 
 vi.mock("../platform/notices", async (original) => ({
@@ -35,6 +36,7 @@ let holdPost: Promise<void> | null;
 let refuse: Set<string>;
 
 beforeEach(() => {
+  resetCommentDraftsForTests();
   vi.mocked(notify).mockClear();
   vi.mocked(openRecordSheet).mockReset();
   media = installMemoryMedia();
@@ -286,6 +288,23 @@ describe("composer", () => {
     act(() => post.release());
     await waitFor(() => expect(notices().at(-1)).toEqual(["评论已发送", 2]));
     expect(posts()[0]).toMatchObject({ content: "", type: "voice", image_paths: null, voice_duration: 3 });
+    // What went is not offered again when the moment's comments open once more.
+    renderSection();
+    expect(screen.queryByRole("button", { name: "移除语音" })).toBeNull();
+  });
+
+  it("keeps an unsent comment of a moment when its section goes, for that moment only", async () => {
+    const view = renderSection("m1");
+    type("写到一半");
+    await addImage();
+    view.unmount();
+
+    const other = renderSection("m2");
+    expect(field().value).toBe("");
+    other.unmount();
+    renderSection("m1");
+    expect(field().value).toBe("写到一半");
+    expect(attached()).toHaveLength(1);
   });
 
   it("removing the second of three images removes exactly that one", async () => {

@@ -66,7 +66,7 @@ export function CommentSection({ momentId }: { momentId: string }): ReactNode {
     <Box data-comments={momentId} sx={{ display: "flex", flexDirection: "column", gap: "8px" }}>
       <Typography sx={{ fontSize: 12, color: toCss(c.muted) }}>好友评论</Typography>
       <CommentList momentId={momentId} reloadCounter={reloadCounter} />
-      <Composer onSend={_send} />
+      <Composer momentId={momentId} onSend={_send} />
     </Box>
   );
 }

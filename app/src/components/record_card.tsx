@@ -9,6 +9,12 @@ import { VoicePlayButton } from "./voice_play_button";
 
 const two = (n: number): string => String(n).padStart(2, "0");
 
+/**
+ * The small texts of the action row with a finger-sized hit area: the padding reaches 40 high
+ * and 6 to each side, and the negative margins take it back, so the row looks as drawn.
+ */
+const action = { fontSize: 12, py: "12px", my: "-8px", px: "6px", mx: "-6px", borderRadius: "8px" } as const;
+
 /** Taps on a card's media and voice button are theirs, not the card body's. */
 const keepTap = (event: MouseEvent) => event.stopPropagation();
 
@@ -83,21 +89,18 @@ export const RecordCard = memo(function RecordCard({
       <Box sx={{ mt: "8px", display: "flex", alignItems: "center" }}>
         <ButtonBase
           onClick={() => onOpenComments(moment.id)}
-          sx={{ flex: 1, justifyContent: "flex-start", fontSize: 12, color: toCss(c.muted), py: "4px" }}
+          sx={{ ...action, flex: 1, justifyContent: "flex-start", color: toCss(c.muted) }}
         >
           💬 评论
         </ButtonBase>
         <ButtonBase
           aria-expanded={expanded}
           onClick={() => onToggleComments(moment.id)}
-          sx={{ fontSize: 12, color: toCss(c.cyan), py: "4px" }}
+          sx={{ ...action, color: toCss(c.cyan) }}
         >
           {expanded ? "收起 ▴" : "展开 ▾"}
         </ButtonBase>
-        <ButtonBase
-          onClick={() => onOpenDetail(moment)}
-          sx={{ ml: "12px", fontSize: 12, color: toCss(c.cyan), py: "4px" }}
-        >
+        <ButtonBase onClick={() => onOpenDetail(moment)} sx={{ ...action, ml: "6px", color: toCss(c.cyan) }}>
           查看 ›
         </ButtonBase>
       </Box>

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from "vitest";
 import { TIMEOUT_SCALE as SCALE, scriptedApiServer } from "../../test/support/api_server";
+import { tokenRefusal } from "./api/token_refusal";
 import { ApiClient } from "./api_client";
 
 const { server } = scriptedApiServer(SCALE);
@@ -18,6 +19,28 @@ describe("headers", () => {
     await ApiClient.getMoments();
     expect(server.seen[0]).toMatchObject({ method: "GET", url: "/api/moments" });
     expect(server.seen[0]?.headers.authorization).toBe("Bearer tok");
+  });
+});
+
+describe("a refused token", () => {
+  it("is reported by the calls that carried it, and a login's 401 (a wrong password) is not", async () => {
+    const heard: (string | null)[] = [];
+    const listener = () => heard.push(tokenRefusal.refused);
+    tokenRefusal.addListener(listener);
+    try {
+      server.answer({ status: 401, body: JSON.stringify({ ok: false, message: "昵称或密码错误" }) });
+      await ApiClient.login("年轮", "tree2024ring");
+      expect(heard).toEqual([]);
+
+      ApiClient.token = "tok-old";
+      server.answer({ status: 401, body: JSON.stringify({ ok: false, message: "未登录" }) });
+      await ApiClient.getComments("m1");
+      server.answer({ status: 403, body: JSON.stringify({ ok: false, message: "无权操作" }) });
+      await ApiClient.deleteMoment("m1");
+      expect(heard).toEqual(["tok-old"]);
+    } finally {
+      tokenRefusal.removeListener(listener);
+    }
   });
 });
 

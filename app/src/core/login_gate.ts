@@ -1,4 +1,5 @@
 import { openPrefs } from "../platform/prefs";
+import { tokenRefusal } from "./api/token_refusal";
 import { ApiClient, type JsonObject } from "./api_client";
 import { userSession } from "./session";
 
@@ -68,4 +69,19 @@ export async function completeLogin(data: JsonObject | null | undefined): Promis
     userId: textOrNull(data?.userId),
   });
   if (userSession.regYear === null && token !== null) void _syncProfile();
+}
+
+/**
+ * Calls `handler` when the server refuses the token in use: the login has lapsed, and the only
+ * way on is to log in again. The token is dropped at once, so nothing more is sent with it. The
+ * stored flag stays; a new login stores a new token. Returns the unsubscribe.
+ */
+export function onLoginLapsed(handler: () => void): () => void {
+  const listener = () => {
+    if (ApiClient.token === null || tokenRefusal.refused !== ApiClient.token) return;
+    ApiClient.token = null;
+    handler();
+  };
+  tokenRefusal.addListener(listener);
+  return () => tokenRefusal.removeListener(listener);
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installMemoryMedia } from "../../test/support/memory_media";
+import { resetCommentDraftsForTests } from "../components/comment_section/comment_drafts";
 import { ApiClient, type JsonObject, resetApiClientForTests } from "../core/api_client";
 import type { Moment } from "../models/models";
 import { type HttpRequest, type HttpResponse, ScriptedHttpClient } from "../platform/http";
@@ -21,6 +22,7 @@ let deleteAnswer: HttpResponse;
 let holdDelete: Promise<void> | null;
 
 beforeEach(() => {
+  resetCommentDraftsForTests();
   vi.mocked(notify).mockClear();
   installMemoryMedia();
   deleteAnswer = ok({ ok: true, message: "已删除", deletedComments: 2 });

@@ -12,6 +12,7 @@ import {
 import { NavigatorHost, push, resetNavigatorForTests } from "../platform/navigator";
 import { notify } from "../platform/notices";
 import { RecordPage } from "./record_page";
+import { resetRecordDraftForTests } from "./record_page/record_draft";
 
 vi.mock("../platform/notices", async (original) => ({
   ...(await original<typeof import("../platform/notices")>()),
@@ -32,6 +33,7 @@ let postAnswer: HttpResponse;
 const ok = (value: unknown): HttpResponse => ({ status: 200, text: JSON.stringify(value) });
 
 beforeEach(() => {
+  resetRecordDraftForTests();
   vi.mocked(notify).mockClear();
   media = installMemoryMedia();
   now = new Date(2025, 2, 7, 23, 59, 58).getTime();
@@ -200,7 +202,20 @@ describe("RecordPage", () => {
     expect(thumbs()).toHaveLength(1);
   });
 
-  it("tells the outcome of a save even when the page was left before it ended", async () => {
+  it("keeps what was composed when the screen is left and opened again", async () => {
+    const view = renderPage();
+    type("还没写完");
+    await addImage();
+    fireEvent.click(privateSwitch());
+    view.unmount();
+
+    renderPage();
+    expect(textField().value).toBe("还没写完");
+    expect(thumbs()).toHaveLength(1);
+    expect(privateSwitch().checked).toBe(true);
+  });
+
+  it("a save that ends after the page was left is told, and clears what it carried, so it is not offered again", async () => {
     const view = renderPage();
     type("路上");
     const post = deferred();
@@ -208,8 +223,18 @@ describe("RecordPage", () => {
     await save();
     await waitFor(() => expect(http.requests).toHaveLength(1));
     view.unmount();
+
+    // Back while the save still runs: it shows as running, and a second tap sends nothing.
+    const again = renderPage();
+    expect(saveButton()).toHaveProperty("disabled", true);
+    again.unmount();
     post.resolve();
     await waitFor(() => expect(lastNotice()).toEqual(["已存入Vellora ✓", 4]));
+
+    renderPage();
+    expect(textField().value).toBe("");
+    expect(saveButton()).toHaveProperty("disabled", false);
+    expect(posts()).toHaveLength(1);
   });
 
   it("opened on top of another screen it has a back arrow; as a tab it has none", async () => {

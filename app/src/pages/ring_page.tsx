@@ -1,5 +1,4 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { Box, IconButton } from "@mui/material";
+import { Box } from "@mui/material";
 import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useReducer, useRef } from "react";
 import { preloadHintTooltip } from "../components/hint_tooltip";
 import { userSession } from "../core/session";
@@ -10,7 +9,7 @@ import { clock } from "../platform/clock";
 import { toCss } from "../platform/color";
 import { whenIdle } from "../platform/idle";
 import { lazyPart } from "../platform/lazy_page";
-import { type Close, push } from "../platform/navigator";
+import { type Close, push, useBackStep } from "../platform/navigator";
 import { useEffectRun } from "../platform/use_effect_run";
 import { useListenable } from "../platform/use_listenable";
 import { useAppTheme } from "../theme/use_app_theme";
@@ -22,7 +21,9 @@ import { SegmentControl } from "./ring_page/segment_control";
 import { TreeView } from "./ring_page/tree_view";
 
 // The screens a card and the empty view lead to load with their first visit.
-const recordPage = lazyPart(() => import("./record_page").then((m) => m.RecordPage));
+const recordPage = lazyPart<{ onClose?: () => void }>(() =>
+  import("./record_page").then((m) => m.RecordPage),
+);
 const detailPage = lazyPart(() => import("./moment_detail_page").then((m) => m.MomentDetailPage));
 // The lists (cards, windowing) are one tap away from the first screen; their code loads while
 // the phone is idle after the first load, or at that tap.
@@ -34,24 +35,12 @@ function PageLoading(): ReactNode {
   return <Box sx={{ minHeight: "100%", bgcolor: toCss(c.bg) }} />;
 }
 
-/** The record screen opened from the empty view, with a way back above it. */
+/** The record screen opened from the empty view, with its own way back (a title bar with an arrow). */
 function RecordOverlay({ close }: { close: Close<unknown> }): ReactNode {
-  const c = useAppTheme();
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: toCss(c.bg) }}>
-      <IconButton
-        aria-label="返回"
-        onClick={() => close()}
-        sx={{ m: "4px", alignSelf: "flex-start", color: toCss(c.cyan2) }}
-      >
-        <ArrowBackIcon />
-      </IconButton>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        <Suspense fallback={<PageLoading />}>
-          <recordPage.Part />
-        </Suspense>
-      </Box>
-    </Box>
+    <Suspense fallback={<PageLoading />}>
+      <recordPage.Part onClose={() => close()} />
+    </Suspense>
   );
 }
 
@@ -124,6 +113,12 @@ export function RingPage(): ReactNode {
     [_openDetail],
   );
   const onSegment = useCallback((value: "tree" | "list") => dispatch({ type: "segment", value }), []);
+  const scopeBack = useCallback(() => dispatch({ type: "scopeBack" }), []);
+  // In a drill-down the phone's back gesture goes one level up, as the header's back button does;
+  // one step per level, so a month reached from a day still has its own way back.
+  const drilled = state.segment === "scope" ? state.scope : null;
+  const backStep = useMemo(() => (drilled === null ? null : () => scopeBack()), [drilled, scopeBack]);
+  useBackStep(backStep);
   const retry = useCallback(() => void _loadData(), [_loadData]);
 
   const { moments, loadState, segment, scope } = state;
@@ -161,7 +156,7 @@ export function RingPage(): ReactNode {
                 scope={scope}
                 expandedIds={state.expandedIds}
                 actions={actions}
-                onBack={() => dispatch({ type: "scopeBack" })}
+                onBack={scopeBack}
               />
             </Suspense>
           );

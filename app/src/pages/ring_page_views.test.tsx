@@ -2,10 +2,14 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { renderApp } from "../../test/support/app_harness";
 import { listAnswer, ringDevice, serverMoment } from "../../test/support/ring_device";
+import { resetCommentDraftsForTests } from "../components/comment_section/comment_drafts";
 import { setClockForTests } from "../platform/clock";
 import { pop } from "../platform/navigator";
 
-beforeEach(() => setClockForTests(new Date(2025, 5, 15, 12, 0).getTime()));
+beforeEach(() => {
+  resetCommentDraftsForTests();
+  setClockForTests(new Date(2025, 5, 15, 12, 0).getTime());
+});
 afterEach(() => setClockForTests(null));
 
 const card = (id: string) => document.querySelector(`[data-moment="${id}"]`) as HTMLElement;

@@ -19,9 +19,12 @@ export function ModalLayer({
   children: ReactNode;
 }): ReactNode {
   const exited = { transition: { onExited } };
+  // While it plays its closing transition a layer lets taps through to the screen beneath it:
+  // the user sees that screen already and taps on it.
+  const passThrough = open ? undefined : { pointerEvents: "none" as const };
   if (kind === "dialog") {
     return (
-      <Dialog open={open} onClose={onClose} slotProps={exited}>
+      <Dialog open={open} onClose={onClose} slotProps={exited} sx={passThrough}>
         {children}
       </Dialog>
     );
@@ -31,6 +34,8 @@ export function ModalLayer({
       anchor="bottom"
       open={open}
       onClose={onClose}
+      // Sheets stand with dialogs above the full-screen pages (1200) and the notices (1250).
+      sx={{ zIndex: 1300, ...passThrough }}
       slotProps={{
         ...exited,
         paper: {

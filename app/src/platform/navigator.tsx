@@ -33,62 +33,176 @@ interface Entry {
 
 const PAGE_EXIT_MS = 180;
 
+/** What each history entry of the app holds: its id and how many entries of ours lie below it. */
+interface HistoryState {
+  readonly vellora: number | "away";
+  readonly depth: number;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as Partial<HistoryState> | null)?.depth;
+  return typeof depth === "number" && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
 class NavStack extends Observable {
   entries: readonly Entry[] = [];
   private nextId = 1;
+  /** Steps back of our own still on their way: their arrival is not the user's back gesture. */
   private ignoredPops = 0;
+  /**
+   * History changes waiting for such a step: the browser goes back from where it was when asked,
+   * so a push or a second step made before the first arrives would be undone or lost. They run
+   * in order, each after the steps before it have arrived.
+   */
+  private queued: Array<() => void> = [];
   private listening = false;
   private idleWaiters: Array<() => void> = [];
   /** Entries that the back gesture must not close for now (see `holdBack`). */
   private held = new Set<number>();
-  /** Whether a tab other than the first is shown, which owns one history entry of its own. */
-  private awayFromFirstTab = false;
+  /** How many history entries of ours lie above the one the app started on. */
+  private depth = 0;
+  /**
+   * One history entry above the start stands for the steps back inside the home screen: a tab
+   * other than the first, or a drill-down on the first tab's page. The back gesture undoes them
+   * before it leaves the app.
+   */
+  private awayEntry = false;
+  private tabAway = false;
+  private stepBack: (() => void) | null = null;
+  private syncQueued = false;
+  private started = false;
   backToFirstTab: (() => void) | null = null;
 
   /** Resolves once every history step the stack itself started has arrived. */
   idle(): Promise<void> {
-    if (this.ignoredPops === 0) return Promise.resolve();
+    if (this.ignoredPops === 0 && this.queued.length === 0) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Runs `change` now, or after the steps back already on their way have arrived. */
+  private inOrder(change: () => void): void {
+    this.queued.push(change);
+    this.runQueued();
+  }
+
+  private runQueued(): void {
+    while (this.ignoredPops === 0) {
+      const change = this.queued.shift();
+      if (!change) break;
+      change();
+    }
+    if (this.ignoredPops === 0) for (const wake of this.idleWaiters.splice(0)) wake();
+  }
+
+  private pushHistory(id: number | "away"): void {
+    this.depth += 1;
+    const state: HistoryState = { vellora: id, depth: this.depth };
+    this.inOrder(() => window.history.pushState(state, ""));
+  }
+
+  /** Goes back `steps` entries without treating the arrival as the user's back gesture. */
+  private goBack(steps = 1): void {
+    this.depth = Math.max(0, this.depth - steps);
+    this.inOrder(() => {
+      this.ignoredPops += 1;
+      window.history.go(-steps);
+    });
   }
 
   private listen(): void {
     if (this.listening || typeof window === "undefined") return;
     this.listening = true;
-    window.addEventListener("popstate", () => {
+    window.addEventListener("popstate", (event) => {
       if (this.ignoredPops > 0) {
         this.ignoredPops -= 1;
-        if (this.ignoredPops === 0) for (const wake of this.idleWaiters.splice(0)) wake();
+        this.runQueued();
         return;
       }
+      this.depth = depthOf(event.state);
       const top = this.topOpen();
       if (top && this.held.has(top.id)) {
         // The browser has gone back already; its entry comes back and the page stays.
-        window.history.pushState({ vellora: top.id }, "");
+        this.pushHistory(top.id);
       } else if (top) this.close(top.id, undefined, true);
-      else if (this.awayFromFirstTab) {
-        this.awayFromFirstTab = false;
-        this.backToFirstTab?.();
-      }
+      else if (this.awayEntry) this.backHome();
     });
   }
 
-  /** Keeps the tab entry in step: pushed on leaving the first tab, taken back on returning to it. */
+  /** The away entry was taken by the back gesture: undo the newest step inside the home screen. */
+  private backHome(): void {
+    this.awayEntry = false;
+    if (this.tabAway) {
+      this.tabAway = false;
+      this.backToFirstTab?.();
+      return;
+    }
+    const step = this.stepBack;
+    this.stepBack = null;
+    // A page that is still drilled down after its step registers the next one, which brings the
+    // away entry back.
+    step?.();
+  }
+
+  /**
+   * Starts on the entry the app was loaded on. After a reload above entries of ours (a page, a
+   * tab), those below would each swallow one back gesture: go down to the first of them.
+   */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.listen();
+    const root: HistoryState = { vellora: 0, depth: 0 };
+    const stale = depthOf(window.history.state);
+    if (stale === 0) {
+      window.history.replaceState(root, "");
+      return;
+    }
+    this.depth = stale;
+    this.goBack(stale);
+    this.inOrder(() => window.history.replaceState(root, ""));
+  }
+
+  /** Pushes or takes back the away entry once the changes of one turn have settled. */
+  private syncAway(): void {
+    if (this.syncQueued) return;
+    this.syncQueued = true;
+    queueMicrotask(() => {
+      this.syncQueued = false;
+      const away = this.tabAway || this.stepBack !== null;
+      if (away === this.awayEntry) return;
+      this.awayEntry = away;
+      if (away) this.pushHistory("away");
+      else this.goBack();
+    });
+  }
+
+  /** Keeps the away entry in step with the tab: there while a tab other than the first is shown. */
   showTab(index: number): void {
     this.listen();
-    const away = index !== 0;
-    if (away === this.awayFromFirstTab) return;
-    this.awayFromFirstTab = away;
-    if (away) {
-      window.history.pushState({ vellora: "tab" }, "");
-    } else {
-      this.ignoredPops += 1;
-      window.history.back();
-    }
+    this.tabAway = index !== 0;
+    this.syncAway();
+  }
+
+  /** A step back inside the first tab's page (null: none); the back gesture runs it once. */
+  setStepBack(step: (() => void) | null): void {
+    this.listen();
+    this.stepBack = step;
+    this.syncAway();
+  }
+
+  clearStepBack(step: () => void): void {
+    if (this.stepBack !== step) return;
+    this.stepBack = null;
+    this.syncAway();
   }
 
   resetTabs(): void {
-    this.awayFromFirstTab = false;
+    this.awayEntry = false;
+    this.tabAway = false;
+    this.stepBack = null;
     this.backToFirstTab = null;
+    this.depth = 0;
+    this.started = false;
   }
 
   private topOpen(): Entry | undefined {
@@ -107,7 +221,7 @@ class NavStack extends Observable {
         open: true,
       };
       this.entries = [...this.entries, entry];
-      window.history.pushState({ vellora: entry.id }, "");
+      this.pushHistory(entry.id);
       this.notify();
     });
   }
@@ -117,10 +231,7 @@ class NavStack extends Observable {
     const entry = this.entries.find((e) => e.id === id && e.open);
     if (!entry) return;
     this.entries = this.entries.map((e) => (e.id === id ? { ...e, open: false } : e));
-    if (!fromHistory) {
-      this.ignoredPops += 1;
-      window.history.back();
-    }
+    if (!fromHistory) this.goBack();
     entry.resolve(value);
     if (entry.kind === "page") setTimeout(() => this.remove(id), PAGE_EXIT_MS);
     this.notify();
@@ -135,6 +246,12 @@ class NavStack extends Observable {
   pop(value?: unknown): void {
     const top = this.topOpen();
     if (top) this.close(top.id, value);
+  }
+
+  /** Closes every open page, sheet and dialog, top first, each with no value. */
+  closeAll(): void {
+    this.held.clear();
+    for (const entry of [...this.entries].reverse()) if (entry.open) this.close(entry.id, undefined);
   }
 
   hold(): () => void {
@@ -166,6 +283,11 @@ export function pop(value?: unknown): void {
   stack.pop(value);
 }
 
+/** Closes everything open over the home screen (the home screen itself is changing). */
+export function closeAll(): void {
+  stack.closeAll();
+}
+
 /**
  * Keeps the entry that is on top now from being closed by the phone's back gesture until the
  * returned release is called; the entry can still close itself. For work whose outcome the
@@ -192,7 +314,7 @@ const modalLayers = lazyPart(() => import("./modal_layer").then((m) => m.ModalLa
 /** Starts loading the code of dialogs and sheets (idle time after the first screen). */
 export const preloadModalLayers = modalLayers.preload;
 
-function Layer({ entry }: { entry: Entry }): ReactNode {
+function Layer({ entry, covered }: { entry: Entry; covered: boolean }): ReactNode {
   const close: Close<unknown> = (value) => stack.close(entry.id, value);
   const content = entry.render(close);
   if (entry.kind !== "page") {
@@ -211,7 +333,11 @@ function Layer({ entry }: { entry: Entry }): ReactNode {
     );
   }
   return (
-    <div className={entry.open ? "vl-page vl-page-in" : "vl-page vl-page-out"} role="presentation">
+    <div
+      className={entry.open ? "vl-page vl-page-in" : "vl-page vl-page-out"}
+      role="presentation"
+      inert={covered || !entry.open}
+    >
       {content}
     </div>
   );
@@ -234,18 +360,40 @@ export function onBackToFirstTab(handler: () => void): () => void {
   };
 }
 
+/**
+ * While `step` is given, the phone's back gesture on the first tab runs it once instead of
+ * leaving the app: one level up a drill-down. Give a new function for every level, so the
+ * level that remains registers its own step.
+ */
+export function useBackStep(step: (() => void) | null): void {
+  useEffect(() => {
+    if (step === null) return;
+    stack.setStepBack(step);
+    return () => stack.clearStepBack(step);
+  }, [step]);
+}
+
 /** Renders the home screen with the open pages, sheets and dialogs above it. */
 export function NavigatorHost({ children }: { children: ReactNode }): ReactNode {
   useListenable(stack);
   useEffect(() => {
     // The entry the app starts on; later pushes stack on top of it.
-    window.history.replaceState({ vellora: 0 }, "");
+    stack.start();
   }, []);
+  // What a full-screen page covers can be neither focused nor reached by a screen reader, so the
+  // keyboard and assistive touch stay on the page the user sees.
+  const entries = stack.entries;
+  let topPage = -1;
+  entries.forEach((entry, index) => {
+    if (entry.kind === "page" && entry.open) topPage = index;
+  });
   return (
     <>
-      {children}
-      {stack.entries.map((entry) => (
-        <Layer key={entry.id} entry={entry} />
+      <div style={{ display: "contents" }} inert={topPage >= 0}>
+        {children}
+      </div>
+      {entries.map((entry, index) => (
+        <Layer key={entry.id} entry={entry} covered={index < topPage} />
       ))}
     </>
   );

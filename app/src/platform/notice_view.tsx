@@ -23,7 +23,9 @@ export function NoticeView({ notice, onDone }: { notice: Notice; onDone: (id: nu
       message={notice.text}
       transitionDuration={{ enter: EXIT_MS, exit: EXIT_MS }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ bottom: "calc(72px + env(safe-area-inset-bottom)) !important" }}
+      // Above the full-screen pages (1200) but beneath a sheet or dialog and its backdrop (1300),
+      // so a notice never covers the rows of a sheet that opens while it shows.
+      sx={{ bottom: "calc(72px + env(safe-area-inset-bottom)) !important", zIndex: 1250 }}
     />
   );
 }

@@ -31,4 +31,24 @@ describe("notices", () => {
     act(() => vi.advanceTimersByTime(1000));
     expect(screen.queryByText("评论已发送")).toBeNull();
   });
+
+  it("do not repeat a text that is showing or waiting", async () => {
+    await preloadNoticeView();
+    vi.useFakeTimers();
+    render(<NoticeHost />);
+    act(() => {
+      notify("请至少写点什么（文字/图片/视频/语音）", 4);
+      notify("评论失败", 2);
+      notify("请至少写点什么（文字/图片/视频/语音）", 4);
+      notify("评论失败", 2);
+    });
+    act(() => vi.advanceTimersByTime(4300));
+    expect(screen.getByText("评论失败")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(2300));
+    expect(screen.queryByText("评论失败")).toBeNull();
+    expect(screen.queryByText("请至少写点什么（文字/图片/视频/语音）")).toBeNull();
+    // Once gone, the same words may come again.
+    act(() => notify("评论失败", 2));
+    expect(screen.getByText("评论失败")).toBeTruthy();
+  });
 });

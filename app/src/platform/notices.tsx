@@ -15,6 +15,9 @@ class NoticeQueue extends Observable {
   private nextId = 1;
 
   add(text: string, seconds: number): void {
+    // The same words again while they are showing or waiting (a second tap on a refused save)
+    // would only repeat them after a pause: once is enough.
+    if (this.queue.some((n) => n.text === text)) return;
     this.queue = [...this.queue, { id: this.nextId++, text, seconds }];
     this.notify();
   }
@@ -27,7 +30,10 @@ class NoticeQueue extends Observable {
 
 const notices = new NoticeQueue();
 
-/** Shows `text` for `seconds` (2 or 4 in this app), after any notice already showing. */
+/**
+ * Shows `text` for `seconds` (2 or 4 in this app), after any notice already showing; a text that
+ * is showing or waiting already is not shown twice.
+ */
 export function notify(text: string, seconds = 2): void {
   notices.add(text, seconds);
 }

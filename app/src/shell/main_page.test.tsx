@@ -102,6 +102,38 @@ describe("the login gate", () => {
   });
 });
 
+describe("a login the server no longer accepts", () => {
+  it("brings the login screen back with the reason, keeps the stored flag, and a new login opens the tabs", async () => {
+    const device = await freshDevice((req) => {
+      const path = new URL(req.url).pathname;
+      if (path === "/api/auth/login") {
+        const body = { ok: true, token: "tok-new", regYear: 2020, nickname: "年轮", userId: "u7" };
+        return { status: 200, text: JSON.stringify(body) };
+      }
+      if (req.headers?.Authorization === "Bearer tok-new")
+        return { status: 200, text: '{"ok":true,"data":[]}' };
+      return { status: 401, text: JSON.stringify({ ok: false, message: "未登录或登录已失效，请重新登录" }) };
+    });
+    device.plain.values.set("logged_in", true);
+    device.plain.values.set("reg_year", 2020);
+    device.secure.values.set("auth_token", "tok-old");
+    renderApp();
+
+    await waitFor(() => expect(screenShown("register")).not.toBeNull());
+    expect(screen.getByText("登录已失效，请用昵称和密码重新登录")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "登 录" })).toBeTruthy();
+    expect(ApiClient.token).toBeNull();
+    expect(device.plain.values.get("logged_in")).toBe(true);
+
+    fireEvent.change(screen.getByLabelText("昵称"), { target: { value: "年轮" } });
+    fireEvent.change(screen.getByLabelText("密码"), { target: { value: "tree2024ring" } });
+    fireEvent.click(screen.getByRole("button", { name: "登 录" }));
+    await waitFor(() => expect(screen.getByRole("button", { name: "设置" })).toBeTruthy());
+    expect(device.secure.values.get("auth_token")).toBe("tok-new");
+    await waitFor(() => expect(screenShown("ring")).not.toBeNull());
+  });
+});
+
 describe("the tabs", () => {
   it("show the placeholders, and a revisited tab's screen is created anew", async () => {
     const device = await freshDevice();
@@ -141,6 +173,6 @@ describe("the tabs", () => {
     act(() => window.history.back());
     await waitFor(() => expect(screenShown("ring")).not.toBeNull());
     expect(current()).toBe("Vellora");
-    expect(window.history.state).toEqual({ vellora: 0 });
+    expect(window.history.state).toEqual({ vellora: 0, depth: 0 });
   });
 });

@@ -1,11 +1,11 @@
 import { type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useState } from "react";
 import type { JsonObject } from "../core/api_client";
-import { completeLogin, restoreLogin } from "../core/login_gate";
+import { completeLogin, onLoginLapsed, restoreLogin } from "../core/login_gate";
 import { removeBootSplash } from "../platform/document_look";
 import { afterNextFrame } from "../platform/frames";
 import { whenIdle } from "../platform/idle";
 import { lazyPage } from "../platform/lazy_page";
-import { onBackToFirstTab, preloadModalLayers, showTab } from "../platform/navigator";
+import { closeAll, onBackToFirstTab, preloadModalLayers, showTab } from "../platform/navigator";
 import { preloadNoticeView } from "../platform/notices";
 import { useEffectRun } from "../platform/use_effect_run";
 import { Splash } from "./splash";
@@ -22,6 +22,8 @@ export function MainPage(): ReactNode {
   const [tabIndex, setTabIndex] = useState(0);
   const [loggedIn, setLoggedIn] = useState<boolean | null>(null);
   const [firstFrameDone, setFirstFrameDone] = useState(false);
+  // The server refused the stored login: the login screen asks for it again.
+  const [lapsed, setLapsed] = useState(false);
 
   useEffectRun(async (signal) => {
     const flag = await restoreLogin(signal);
@@ -29,6 +31,17 @@ export function MainPage(): ReactNode {
   }, []);
   useEffect(() => afterNextFrame(() => setFirstFrameDone(true)), []);
   useEffect(() => onBackToFirstTab(() => setTabIndex(0)), []);
+  useEffect(
+    () =>
+      onLoginLapsed(() => {
+        closeAll();
+        showTab(0);
+        setTabIndex(0);
+        setLapsed(true);
+        setLoggedIn(false);
+      }),
+    [],
+  );
 
   // Once the first screen is up, the other tabs and the overlays load while the phone is idle,
   // so the first visit of a tab or the first sheet opens without a wait.
@@ -56,13 +69,14 @@ export function MainPage(): ReactNode {
   // Called by the register screen with its result map; the gate opens once the result is stored.
   const _onAuthDone = useCallback(async (data?: JsonObject | null) => {
     await completeLogin(data);
+    setLapsed(false);
     setLoggedIn(true);
   }, []);
 
   if (loggedIn === false) {
     return (
       <Suspense fallback={<Splash />}>
-        <RegisterPage onDone={_onAuthDone} />
+        <RegisterPage onDone={_onAuthDone} lapsed={lapsed} />
       </Suspense>
     );
   }

@@ -20,7 +20,7 @@ ${themeTransitionCss}
   padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left);
 }
 .vl-page-in { animation: vl-page-in 200ms ease-out; }
-.vl-page-out { animation: vl-page-out 180ms ease-in forwards; }
+.vl-page-out { animation: vl-page-out 180ms ease-in forwards; pointer-events: none; }
 @keyframes vl-page-in { from { transform: translateX(24%); opacity: 0; } to { transform: none; opacity: 1; } }
 @keyframes vl-page-out { from { transform: none; opacity: 1; } to { transform: translateX(24%); opacity: 0; } }
 `;

@@ -8,19 +8,15 @@ import { MediaHelper, tooLargeText, type VoiceClip } from "../../core/media_help
 import { toCss } from "../../platform/color";
 import { useFileUrl } from "../../platform/file_url";
 import { notify } from "../../platform/notices";
+import { useListenable } from "../../platform/use_listenable";
 import { useAppTheme } from "../../theme/use_app_theme";
 import { HintTooltip } from "../hint_tooltip";
 import { RemoveBadge } from "../media_thumb";
 import { openRecordSheet } from "../open_record_sheet";
 import { useShown } from "../use_shown";
 import { VoicePlayButton } from "../voice_play_button";
-import {
-  type ComposerInput,
-  composerAfterSend,
-  EMPTY_COMPOSER,
-  isEmptyComposer,
-  type SendOutcome,
-} from "./composer_state";
+import { commentDrafts } from "./comment_drafts";
+import { type ComposerInput, composerAfterSend, isEmptyComposer, type SendOutcome } from "./composer_state";
 
 /** Sends a comment; resolves when the send is over, with what became of it. */
 export type OnSend = (text: string, images: string[], voiceClip: VoiceClip | null) => Promise<SendOutcome>;
@@ -77,34 +73,35 @@ function AttachedImage({ path, index, onRemove }: { path: string; index: number;
 }
 
 /**
- * `_Composer`: the text, images and one voice clip of a new comment, handed to `onSend`. What a
- * send carried is cleared once it went; a failed send leaves everything in place.
+ * `_Composer`: the text, images and one voice clip of a new comment on `momentId`, handed to
+ * `onSend`. What it holds is the moment's draft (`commentDrafts`), so it outlives the composer.
+ * What a send carried is cleared once it went; a failed send leaves everything in place.
  */
-export function Composer({ onSend }: { onSend: OnSend }): ReactNode {
+export function Composer({ momentId, onSend }: { momentId: string; onSend: OnSend }): ReactNode {
   const c = useAppTheme();
-  const [input, setInput] = useState<ComposerInput>(EMPTY_COMPOSER);
+  useListenable(commentDrafts);
+  const input = commentDrafts.get(momentId);
+  const setInput = (update: (old: ComposerInput) => ComposerInput) => commentDrafts.change(momentId, update);
   const [sending, setSending] = useState(false);
   const shown = useShown();
-  // A send takes the input as the last render showed it.
-  const current = useRef(input);
-  current.current = input;
   const sendingNow = useRef(false);
 
+  // A picked image or a recorded clip goes into the draft even if the composer has gone meanwhile.
   const _pickImg = async () => {
     const outcome = await MediaHelper.pick("image");
-    if (outcome.kind === "ok") {
-      if (shown.current) setInput((old) => ({ ...old, images: [...old.images, outcome.value] }));
-    } else if (outcome.kind === "tooLarge") notify(tooLargeText(outcome), 2);
+    if (outcome.kind === "ok") setInput((old) => ({ ...old, images: [...old.images, outcome.value] }));
+    else if (outcome.kind === "tooLarge") notify(tooLargeText(outcome), 2);
     else if (outcome.kind === "failed") notify("无法读取所选文件", 2);
   };
 
   const _recVoice = async () => {
     const clip = await openRecordSheet();
-    if (clip !== undefined && shown.current) setInput((old) => ({ ...old, voiceClip: clip }));
+    if (clip !== undefined) setInput((old) => ({ ...old, voiceClip: clip }));
   };
 
   const _submit = async () => {
-    const sent = current.current;
+    // A send takes the draft as it stands at the tap.
+    const sent = commentDrafts.get(momentId);
     if (isEmptyComposer(sent)) {
       notify("写点内容，或加图片/语音", 2);
       return;
@@ -114,7 +111,8 @@ export function Composer({ onSend }: { onSend: OnSend }): ReactNode {
     setSending(true);
     try {
       const outcome = await onSend(sent.text.trim(), [...sent.images], sent.voiceClip);
-      if (shown.current) setInput((now) => composerAfterSend(now, sent, outcome));
+      // Cleared of what went even when the composer has gone, so it is not offered again.
+      setInput((now) => composerAfterSend(now, sent, outcome));
     } finally {
       sendingNow.current = false;
       if (shown.current) setSending(false);

@@ -1,4 +1,5 @@
 import type { HttpClient, HttpMethod } from "../../platform/http";
+import { noteTokenRefusal } from "./token_refusal";
 
 /** A decoded JSON object with text keys. */
 export type JsonObject = Record<string, unknown>;
@@ -96,6 +97,8 @@ export async function exchange(
     ...(options.bulk === true ? { bulk: true } : {}),
     timeoutMs: timeoutMs * frame.timeoutScale,
   });
+  // Only a request that carried the token can have it refused (a login's 401 is a wrong password).
+  if (options.headers.Authorization !== undefined) noteTokenRefusal(frame.token, response.status);
   return { status: response.status, body: parseJson(response.text) };
 }
 

@@ -9,6 +9,7 @@ import {
   TIMEOUTS,
   textMember,
 } from "./frame";
+import { noteTokenRefusal } from "./token_refusal";
 
 /** Bytes sent so far and the total, over every upload of one operation. */
 export type UploadProgress = (sent: number, total: number) => void;
@@ -122,6 +123,7 @@ export async function uploadFile(
       idleTimeoutMs: TIMEOUTS.uploadFile * frame.timeoutScale,
       ...(onProgress ? { onProgress } : {}),
     });
+    noteTokenRefusal(frame.token, response.status);
     if (response.status !== 200) return null;
     const body = parseJson(response.text);
     if (!isJsonObject(body)) throw new BadAnswerError();

@@ -1,4 +1,3 @@
-import { useRef, useState } from "react";
 import { openRecordSheet } from "../../components/open_record_sheet";
 import { useShown } from "../../components/use_shown";
 import { ApiClient } from "../../core/api_client";
@@ -6,17 +5,15 @@ import { MediaHelper, type PickOutcome, tooLargeText } from "../../core/media_he
 import type { MediaItem } from "../../models/models";
 import { clock } from "../../platform/clock";
 import { notify } from "../../platform/notices";
-import { EMPTY_FORM, formAfterSave, isEmptyForm, type RecordForm, saveNotice } from "./record_form";
+import { useListenable } from "../../platform/use_listenable";
+import { recordDraft } from "./record_draft";
+import { formAfterSave, isEmptyForm, type RecordForm, saveNotice } from "./record_form";
 import { openVideoSourceSheet } from "./video_source_sheet";
 
 /** Every notice of the record page stays 4 seconds. */
 const NOTICE_SECONDS = 4;
 
-/** Bytes uploaded of the save's files so far and their total; null before any is measured. */
-export interface SaveProgress {
-  sent: number;
-  total: number;
-}
+export type { SaveProgress } from "./record_draft";
 
 export type PickKind = "image" | "video" | "audio";
 
@@ -26,24 +23,22 @@ function pickFailureNotice(outcome: PickOutcome): string | null {
   return null;
 }
 
-/** The record page's state and its three operations: pick media, record a clip, save. */
+/**
+ * The record page's state and its three operations: pick media, record a clip, save. The state
+ * is the run's draft (`recordDraft`), so it survives the screen.
+ */
 export function useRecordForm() {
-  const [form, setForm] = useState<RecordForm>(EMPTY_FORM);
-  const [saving, setSaving] = useState(false);
-  const [progress, setProgress] = useState<SaveProgress | null>(null);
+  useListenable(recordDraft);
   const shown = useShown();
-  // Read by a save at its start; a tap never sees a form older than the last render.
-  const current = useRef(form);
-  current.current = form;
-  const savingNow = useRef(false);
 
-  const change = (update: (old: RecordForm) => RecordForm) => setForm(update);
+  const change = (update: (old: RecordForm) => RecordForm) => recordDraft.change(update);
   const addMedia = (item: MediaItem) => change((old) => ({ ...old, media: [...old.media, item] }));
 
   const pickFile = async (source: "image" | "video" | "camera") => {
     const outcome = await MediaHelper.pick(source);
     if (outcome.kind === "ok") {
-      if (shown.current) addMedia({ kind: source === "image" ? "image" : "video", path: outcome.value });
+      // Into the draft even if the screen has gone meanwhile: a picked file is not thrown away.
+      addMedia({ kind: source === "image" ? "image" : "video", path: outcome.value });
       return;
     }
     const notice = pickFailureNotice(outcome);
@@ -58,20 +53,18 @@ export function useRecordForm() {
       return pickFile(answer === "camera" ? "camera" : "video");
     }
     const clip = await openRecordSheet();
-    if (clip === undefined || !shown.current) return;
+    if (clip === undefined) return;
     change((old) => ({ ...old, voicePath: clip.path, voiceDuration: clip.duration }));
   };
 
   const _save = async () => {
-    if (savingNow.current) return;
-    const sent = current.current;
+    if (recordDraft.saving) return;
+    const sent = recordDraft.form;
     if (isEmptyForm(sent)) {
       notify("请至少写点什么（文字/图片/视频/语音）", NOTICE_SECONDS);
       return;
     }
-    savingNow.current = true;
-    setSaving(true);
-    setProgress(null);
+    recordDraft.setSaving(true);
     // The ring date is the day of the save, not of the page's drawing.
     const today = clock.now();
     const result = await ApiClient.createMoment(
@@ -84,24 +77,20 @@ export function useRecordForm() {
       sent.media.filter((m) => m.kind === "image").map((m) => m.path),
       sent.media.filter((m) => m.kind === "video").map((m) => m.path),
       {
-        onProgress: (done, total) => {
-          if (shown.current) setProgress({ sent: done, total });
-        },
+        onProgress: (done, total) => recordDraft.setSaving(true, { sent: done, total }),
       },
     );
-    savingNow.current = false;
-    // Notices belong to the whole app: the outcome is told even when the page is gone.
+    // Notices belong to the whole app: the outcome is told even when the page is gone. The draft
+    // is cleared of what was saved even then, so coming back does not offer it a second time.
     notify(saveNotice(result), NOTICE_SECONDS);
-    if (!shown.current) return;
-    setSaving(false);
-    setProgress(null);
+    recordDraft.setSaving(false);
     change((now) => formAfterSave(now, sent, result));
   };
 
   return {
-    form,
-    saving,
-    progress,
+    form: recordDraft.form,
+    saving: recordDraft.saving,
+    progress: recordDraft.progress,
     setText: (text: string) => change((old) => ({ ...old, text })),
     setPrivate: (isPrivate: boolean) => change((old) => ({ ...old, isPrivate })),
     removeMedia: (item: MediaItem) =>

@@ -39,6 +39,9 @@ export interface RegisterState {
   readonly errors: Readonly<Partial<Record<ValidatedField, string>>>;
 }
 
+/** Shown when the page opens because the server refused the stored login. */
+export const LOGIN_LAPSED = "登录已失效，请用昵称和密码重新登录";
+
 const INITIAL: RegisterState = {
   isRegister: true,
   obscure: true,
@@ -75,8 +78,13 @@ export class RegisterModel extends Observable {
   private cooldownDeadline = 0;
   private cancelTick: () => void = () => {};
 
-  constructor(private readonly openCaptchaSheet: OpenCaptchaSheet) {
+  constructor(
+    private readonly openCaptchaSheet: OpenCaptchaSheet,
+    start: { lapsed?: boolean } = {},
+  ) {
     super();
+    // A login the server no longer accepts brings its user back here: to log in, and why.
+    if (start.lapsed) this.state = { ...INITIAL, isRegister: false, feedback: LOGIN_LAPSED };
   }
 
   /** The page is on screen until the returned function runs; late results are dropped after it. */

@@ -26,9 +26,10 @@ const SUBMIT_TEXT = "#06251F";
  * The register and login screen. Registration asks for nickname, phone, password twice and an SMS
  * code, which is sent only after the slider captcha; login for nickname and password. A success
  * hands the server's result map to `onDone`; storing it and leaving this screen are the caller's.
+ * With `lapsed` (the server refused the stored login) it opens in login mode and says why.
  */
-export function RegisterPage({ onDone }: { onDone?: AuthDone }): ReactNode {
-  const [model] = useState(() => new RegisterModel(openCaptchaSheet));
+export function RegisterPage({ onDone, lapsed = false }: { onDone?: AuthDone; lapsed?: boolean }): ReactNode {
+  const [model] = useState(() => new RegisterModel(openCaptchaSheet, { lapsed }));
   useLayoutEffect(() => {
     model.onDone = onDone;
   }, [model, onDone]);

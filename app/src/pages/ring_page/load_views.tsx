@@ -136,7 +136,15 @@ export function OfflineBanner({ at, onRetry }: { at: Date | null; onRetry: () =>
       </Typography>
       <ButtonBase
         onClick={onRetry}
-        sx={{ ml: "8px", fontSize: 11, fontWeight: 600, color: toCss(0xff34d3c8), borderRadius: "4px" }}
+        sx={{
+          ml: "8px",
+          fontSize: 11,
+          fontWeight: 600,
+          color: toCss(0xff34d3c8),
+          borderRadius: "4px",
+          // A larger target than the word looks, for a finger.
+          "&::after": { content: '""', position: "absolute", inset: "-12px -10px" },
+        }}
       >
         重试
       </ButtonBase>

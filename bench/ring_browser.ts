@@ -1,9 +1,10 @@
 /// <reference lib="dom" />
 /// <reference lib="dom.iterable" />
 // What the ring benchmarks share: a real server on a temp data folder with seeded accounts, the
-// built app, and Debian's Chromium at a phone's size with a login stored as the app keeps it.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+// app and the server built from the code as it stands, and Debian's Chromium at a phone's size
+// with a login stored as the app keeps it.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
@@ -11,19 +12,9 @@ import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import { seedMoments } from "../e2e/tests/ring_seed";
 import { newToken } from "../server/src/auth/tokens.js";
 import { SqliteStore } from "../server/src/store/sqlite/sqlite_store.js";
+import { ensureBuilt } from "./lib/app_server.js";
 
 const repo = join(import.meta.dirname, "..");
-
-/** Builds the app and the server unless both are there already. */
-export function ensureBuilt(): void {
-  if (
-    existsSync(join(repo, "app", "dist", "index.html")) &&
-    existsSync(join(repo, "server", "dist", "main.js"))
-  )
-    return;
-  const res = spawnSync("npm", ["run", "build"], { cwd: repo, stdio: "ignore" });
-  if (res.status !== 0) throw new Error("the build failed");
-}
 
 /** A user with `moments` moments and a bearer token for them. */
 async function seedAccount(dataDir: string, nickname: string, moments: number): Promise<string> {
@@ -57,17 +48,17 @@ export async function startServer(sizes: readonly number[]): Promise<BenchServer
   const dataDir = mkdtempSync(join(tmpdir(), "vellora-bench-ring-"));
   const tokens = new Map<number, string>();
   for (const size of sizes) tokens.set(size, await seedAccount(dataDir, `基准${size}`, size));
-  const port = 20_000 + Math.floor(Math.random() * 20_000);
-  const baseURL = `http://127.0.0.1:${port}`;
+  // Port 0: the system picks a free one and the server prints the address it listens on.
   const child: ChildProcess = spawn(process.execPath, [join(repo, "server", "dist", "main.js")], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, PUBLIC_URL: baseURL },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  await new Promise<void>((resolve, reject) => {
+  const baseURL = await new Promise<string>((resolve, reject) => {
     let output = "";
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (/listening on/i.test(output)) resolve();
+      const listening = /listening on (http:\/\/\S+)/i.exec(output);
+      if (listening?.[1]) resolve(listening[1]);
     };
     child.stdout?.on("data", onData);
     child.stderr?.on("data", onData);

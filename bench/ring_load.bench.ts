@@ -1,8 +1,9 @@
 /// <reference lib="dom" />
 // The ring tab in Chromium, from the moment list's answer (the response's last byte) to the
 // rings drawn (the painter's last text), for 10,000 and 100,000 moments, beside a bare
-// JSON.parse of the same bytes in the same page. Budgets: 10,000 within 0.3 s and 3 × the bare
-// parse; 100,000 within 1 s.
+// JSON.parse of the same answer's text in the same page (its decoding is printed beside it, not
+// counted in it). Budgets: 10,000 within 0.3 s and 3 × the bare parse; 100,000 within 1 s.
+// Builds the app and the server first, so it measures the code as it stands.
 //   npm run bench -- ring_load
 import { launch, logIn, median, phone, startServer } from "./ring_browser";
 
@@ -18,76 +19,99 @@ try {
     const token = server.tokens.get(size) as string;
     const context = await phone(browser, server.baseURL);
     // The ring painter's last call writes the outer year; its time is when the rings are drawn.
+    // The calendar below them comes a frame later; when it enters the page is noted too.
     await context.addInitScript(() => {
+      const w = window as unknown as { __drawnAt?: number; __calendarAt?: number };
       const fillText = CanvasRenderingContext2D.prototype.fillText;
       CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number) {
         fillText.call(this, text, x, y);
-        if (text.startsWith("外圈"))
-          (window as unknown as { __drawnAt: number }).__drawnAt = performance.now();
+        if (text.startsWith("外圈")) w.__drawnAt = performance.now();
       };
+      new MutationObserver(() => {
+        if (w.__calendarAt === undefined && document.querySelector('[data-testid="year-calendar"]'))
+          w.__calendarAt = performance.now();
+      }).observe(document, { childList: true, subtree: true });
     });
     const page = await context.newPage();
     await logIn(page, token);
 
-    // One measurement: run `start`, then time from the list's last byte to the rings drawn.
+    // One measurement: run `start`, then time from the list's last byte to the rings drawn (and
+    // to the calendar, kept in `calendars`).
     let bytes = 0;
+    const calendars: number[] = [];
     const measure = async (start: () => Promise<void>): Promise<number> => {
       await page.evaluate(() => {
-        (window as unknown as { __drawnAt?: number }).__drawnAt = undefined;
+        const w = window as unknown as { __drawnAt?: number; __calendarAt?: number };
+        w.__drawnAt = undefined;
+        w.__calendarAt = undefined;
         performance.clearResourceTimings();
       });
       await start();
       await page.waitForFunction(
-        () => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined,
-        null,
-        {
-          timeout: 60_000,
+        () => {
+          const w = window as unknown as { __drawnAt?: number; __calendarAt?: number };
+          return w.__drawnAt !== undefined && w.__calendarAt !== undefined;
         },
+        null,
+        { timeout: 60_000 },
       );
       const timing = await page.evaluate(() => {
         const entry = performance
           .getEntriesByType("resource")
           .filter((e) => e.name.endsWith("/api/moments"))
           .pop() as PerformanceResourceTiming;
+        const w = window as unknown as { __drawnAt: number; __calendarAt: number };
         return {
-          drawnAt: (window as unknown as { __drawnAt: number }).__drawnAt,
+          drawnAt: w.__drawnAt,
+          calendarAt: w.__calendarAt,
           answeredAt: entry.responseEnd,
           size: entry.decodedBodySize,
         };
       });
       bytes = timing.size;
+      calendars.push(timing.calendarAt - timing.answeredAt);
       return timing.drawnAt - timing.answeredAt;
+    };
+    // The same bytes, decoded and parsed bare in the same page: what any client must at least
+    // do. Taken after every load, once the page has settled, so the loads and their reference
+    // meet the same machine (others' work on it comes and goes).
+    const decodes: number[] = [];
+    const parses: number[] = [];
+    const bare = async () => {
+      const sample = await page.evaluate(async (token) => {
+        const bytes = await (
+          await fetch("/api/moments", { headers: { Authorization: `Bearer ${token}` }, cache: "no-store" })
+        ).arrayBuffer();
+        await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
+        const decodes: number[] = [];
+        const parses: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          const t0 = performance.now();
+          const text = new TextDecoder("utf-8").decode(bytes);
+          const t1 = performance.now();
+          if (!Array.isArray(JSON.parse(text).data)) throw new Error("not a list");
+          parses.push(performance.now() - t1);
+          decodes.push(t1 - t0);
+        }
+        return { decodes, parses };
+      }, token);
+      decodes.push(...sample.decodes);
+      parses.push(...sample.parses);
     };
     // Opening the app: the answer meets a page that is still starting up, its code not yet warm.
     const opens: number[] = [];
-    for (let round = 0; round < (ROUNDS[size] as number); round++)
+    for (let round = 0; round < (ROUNDS[size] as number); round++) {
       opens.push(await measure(() => page.reload().then(() => undefined)));
+      await bare();
+    }
     // Coming back to the ring tab: a new ring page loads into an app that is already up.
     const returns: number[] = [];
     for (let round = 0; round < (ROUNDS[size] as number); round++) {
       await page.getByRole("button", { name: "设置" }).tap();
       await page.getByText("🎨 外观").waitFor();
       returns.push(await measure(() => page.getByRole("button", { name: "Vellora", exact: true }).tap()));
+      await bare();
     }
-
-    // The same bytes, decoded and parsed bare in the same page: what any client must at least do.
-    const bare = await page.evaluate(async (token) => {
-      const bytes = await (
-        await fetch("/api/moments", { headers: { Authorization: `Bearer ${token}` } })
-      ).arrayBuffer();
-      const decodes: number[] = [];
-      const parses: number[] = [];
-      for (let i = 0; i < 7; i++) {
-        const t0 = performance.now();
-        const text = new TextDecoder("utf-8").decode(bytes);
-        const t1 = performance.now();
-        if (!Array.isArray(JSON.parse(text).data)) throw new Error("not a list");
-        parses.push(performance.now() - t1);
-        decodes.push(t1 - t0);
-      }
-      return { decodes, parses };
-    }, token);
-    const parses = bare.parses;
     await context.close();
 
     const parse = median(parses);
@@ -95,7 +119,7 @@ try {
     console.log(`${size.toLocaleString("en")} moments (${(bytes / 1e6).toFixed(1)} MB answer):`);
     console.log(
       `  bare JSON.parse of the same bytes: median ${parse.toFixed(1)} ms ` +
-        `(their UTF-8 decoding before it: ${median(bare.decodes).toFixed(1)} ms)`,
+        `(their UTF-8 decoding before it: ${median(decodes).toFixed(1)} ms)`,
     );
     for (const [what, times] of [
       ["opening the app", opens],
@@ -110,6 +134,9 @@ try {
           `ratio to JSON.parse: ${(load / parse).toFixed(2)}${size === 10_000 ? ` (budget ${PARSE_RATIO_BUDGET})` : ""}`,
       );
     }
+    console.log(
+      `  the calendar below the rings, a frame later: median ${median(calendars).toFixed(0)} ms after the answer (no budget)`,
+    );
   }
 } finally {
   await browser.close();

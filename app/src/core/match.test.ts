@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RingRef } from "../models/models";
 import { setClockForTests } from "../platform/clock";
-import { computeRingProfile, monthKeyMonth, monthKeyYear, monthsOfYear } from "./match";
+import {
+  _tallyByMasks,
+  _tallyBySets,
+  computeRingProfile,
+  monthKeyMonth,
+  monthKeyYear,
+  monthsOfYear,
+} from "./match";
 
 const at = (ringYear: number, ringMonth: number, ringDay: number): { ring: RingRef } => ({
   ring: { ringYear, ringMonth, ringDay },
@@ -58,6 +65,14 @@ describe("computeRingProfile", () => {
     expect(Object.fromEntries(p.daysByYear)).toEqual({ 2023: 1, 2024: 3, 2031: 1 });
   });
 
+  it("counts ring dates outside the calendar's ranges by the formulas", () => {
+    // Day 100 of month 1 and day 0 of month 2 are one year day (1 × 100 + 100 = 2 × 100 + 0).
+    const p = computeRingProfile([at(2024, 1, 100), at(2024, 2, 0), at(2024, 2, 0), at(2024, -1, 5)], 2024);
+    expect(Object.fromEntries(p.daysByYear)).toEqual({ 2024: 2 });
+    expect(Object.fromEntries(p.countByMonth)).toEqual({ 202401: 1, 202402: 2, 202399: 1 });
+    expect(Object.fromEntries(p.daysByMonth)).toEqual({ 202401: 1, 202402: 1, 202399: 1 });
+  });
+
   it("reaches full activity at 122 distinct dates, not before", () => {
     const days = (n: number) =>
       Array.from({ length: n }, (_, i) => at(2025, 1 + Math.floor(i / 28), 1 + (i % 28)));
@@ -66,6 +81,33 @@ describe("computeRingProfile", () => {
     expect(width(122)).toBeCloseTo(full, 12);
     expect(width(200)).toBeCloseTo(full, 12);
     expect(width(121)).toBeLessThan(full);
+  });
+});
+
+describe("the tallies", () => {
+  // The quick count (a bit per day) stands in for the sets wherever it answers at all.
+  it("by day bits agree with the sets on dates within the months' and days' ranges", () => {
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (const count of [0, 1, 50, 3000]) {
+      const moments = Array.from({ length: count }, () =>
+        at((next(2) ? 1990 : -40) + next(80), next(100), next(32)),
+      );
+      expect(_tallyByMasks(moments)).toEqual(_tallyBySets(moments));
+    }
+  });
+
+  it.each([
+    ["a day past 31", at(2024, 3, 32)],
+    ["a negative day", at(2024, 3, -1)],
+    ["a month past 99", at(2024, 100, 1)],
+    ["a negative month", at(2024, -1, 1)],
+    ["a year too large for exact month keys", at(2e13, 3, 1)],
+  ])("by day bits give way to the sets for %s", (_, odd) => {
+    expect(_tallyByMasks([at(2024, 3, 5), odd])).toBeNull();
   });
 });
 

@@ -48,16 +48,72 @@ const TRUNK_MAX = 388;
 
 const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
 
+/** What one pass over the moments gives: distinct days per year, moments and distinct days per month. */
+export interface RingTallies {
+  readonly daysOfYear: Map<number, number>;
+  readonly countByMonth: Map<number, number>;
+  readonly daysByMonth: Map<number, number>;
+}
+
+type Dated = { readonly ring: RingRef };
+
+/** The set bits of a 32-bit integer. */
+function bitCount(x: number): number {
+  let v = x - ((x >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
+}
+
 /**
- * The ring profile of `moments` (only their ring dates are read) for a user registered in
- * `regYear`. Pure apart from reading this year off the local clock.
+ * The tallies by one map look-up per moment: a month's days (0 … 31) are the bits of one
+ * integer, and with months 0 … 99 no two (month, day) pairs of a year share the year's day
+ * m × 100 + d, so a year's distinct days are the sum of its months' bits. Null as soon as a
+ * ring date falls outside those ranges (or its year is too large for exact month keys); the
+ * sets then count exactly what the formulas say.
  */
-export function computeRingProfile(
-  moments: readonly { readonly ring: RingRef }[],
-  regYear: number,
-): RingProfile {
-  // Tallies in one pass. Each set holds what makes a day distinct: month × 100 + day within a
-  // year, the day within a month.
+export function _tallyByMasks(moments: readonly Dated[]): RingTallies | null {
+  const slotOf = new Map<number, number>();
+  const keys: number[] = [];
+  const yearOf: number[] = [];
+  const counts: number[] = [];
+  const masks: number[] = [];
+  for (const { ring } of moments) {
+    const y = ring.ringYear;
+    const m = ring.ringMonth;
+    const d = ring.ringDay;
+    if (!(m >= 0 && m <= 99 && d >= 0 && d <= 31 && y >= -1e9 && y <= 1e9)) return null;
+    const key = y * 100 + m;
+    let slot = slotOf.get(key);
+    if (slot === undefined) {
+      slot = keys.length;
+      slotOf.set(key, slot);
+      keys.push(key);
+      yearOf.push(y);
+      counts.push(0);
+      masks.push(0);
+    }
+    counts[slot] = (counts[slot] as number) + 1;
+    masks[slot] = (masks[slot] as number) | (1 << d);
+  }
+  const daysOfYear = new Map<number, number>();
+  const countByMonth = new Map<number, number>();
+  const daysByMonth = new Map<number, number>();
+  for (let slot = 0; slot < keys.length; slot++) {
+    const key = keys[slot] as number;
+    const year = yearOf[slot] as number;
+    const days = bitCount(masks[slot] as number);
+    countByMonth.set(key, counts[slot] as number);
+    daysByMonth.set(key, days);
+    daysOfYear.set(year, (daysOfYear.get(year) ?? 0) + days);
+  }
+  return { daysOfYear, countByMonth, daysByMonth };
+}
+
+/**
+ * The tallies as the formulas state them, for any integers: each set holds what makes a day
+ * distinct, month × 100 + day within a year, the day within a month.
+ */
+export function _tallyBySets(moments: readonly Dated[]): RingTallies {
   const yearDays = new Map<number, Set<number>>();
   const countByMonth = new Map<number, number>();
   const monthDays = new Map<number, Set<number>>();
@@ -80,8 +136,21 @@ export function computeRingProfile(
     }
     inMonth.add(d);
   }
+  const daysOfYear = new Map<number, number>();
+  for (const [year, days] of yearDays) daysOfYear.set(year, days.size);
+  const daysByMonth = new Map<number, number>();
+  for (const [key, days] of monthDays) daysByMonth.set(key, days.size);
+  return { daysOfYear, countByMonth, daysByMonth };
+}
 
-  const sortedYears = [...yearDays.keys()].sort((a, b) => a - b);
+/**
+ * The ring profile of `moments` (only their ring dates are read) for a user registered in
+ * `regYear`. Pure apart from reading this year off the local clock.
+ */
+export function computeRingProfile(moments: readonly Dated[], regYear: number): RingProfile {
+  const { daysOfYear, countByMonth, daysByMonth } = _tallyByMasks(moments) ?? _tallyBySets(moments);
+
+  const sortedYears = [...daysOfYear.keys()].sort((a, b) => a - b);
   const years: RingYear[] = sortedYears.map((year) => ({ year }));
 
   const age = clamp(clock.now().getFullYear() - regYear, 0, 999);
@@ -91,16 +160,13 @@ export function computeRingProfile(
   const daysByYear = new Map<number, number>();
   let totalDays = 0;
   for (const year of sortedYears) {
-    const n = (yearDays.get(year) as Set<number>).size;
+    const n = daysOfYear.get(year) as number;
     daysByYear.set(year, n);
     totalDays += n;
   }
   const activity = clamp((totalDays / 365) * 3, 0, 1);
   const trunkWidth = Math.max(4, trunkHeight * 0.082 * (0.92 + 0.16 * activity));
   const branchLength = 40 + 52 * maturity;
-
-  const daysByMonth = new Map<number, number>();
-  for (const [key, days] of monthDays) daysByMonth.set(key, days.size);
 
   return Object.freeze({
     trunkHeight,

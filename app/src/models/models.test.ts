@@ -155,6 +155,31 @@ describe("parseDateTime", () => {
     expect(parseDateTime(text)).toBeNull();
   });
 
+  // The server's own form is read by a shortcut; it must agree with the general reading on
+  // every text of that shape, good or bad.
+  it.each([
+    "2024-03-05T08:09:10.123Z",
+    "2024-02-29T23:59:59.999Z",
+    "0100-01-01T00:00:00.000Z",
+    "9999-12-31T23:59:59.000Z",
+    "0099-06-30T12:00:00.000Z",
+    "2023-02-29T00:00:00.000Z",
+    "2024-04-31T00:00:00.000Z",
+    "2024-00-10T00:00:00.000Z",
+    "2024-13-10T00:00:00.000Z",
+    "2024-03-00T00:00:00.000Z",
+    "2024-03-05T24:00:00.000Z",
+    "2024-03-05T08:60:00.000Z",
+    "2024-03-05T08:09:60.000Z",
+    "2024-03-05T08:09:10.12xZ",
+    "2024-03-05T08:09:10.123z",
+    "2024-03-05 08:09:10.123Z",
+    "2024-03-05T08:09:10.123+",
+    "2O24-03-05T08:09:10.123Z",
+  ])("reads the creation time %s as the general rule does", (text) => {
+    expect(one({ id: "t", created_at: text }).createdAt).toEqual(parseDateTime(text)?.date ?? null);
+  });
+
   it("gives a moment no creation time for an unreadable text", () => {
     expect(one({ id: "x", created_at: "昨天" }).createdAt).toBeNull();
   });

@@ -159,44 +159,84 @@ export function parseDateTime(text: string): ParsedDateTime | null {
 
 type JsonObject = Record<string, unknown>;
 
-const isObject = (v: unknown): v is JsonObject => typeof v === "object" && v !== null && !Array.isArray(v);
+/** The media of every moment that has none: one shared list, frozen, so no record can change it. */
+const NO_MEDIA: readonly MediaItem[] = Object.freeze([]);
 
-/** Thrown inside the parser for an element that breaks the moment table; the element is skipped. */
-class BadElement extends Error {}
-
-/** A text member: null/absent gives `fallback`, any other type breaks the element. */
-function text<T>(obj: JsonObject, key: string, fallback: T): string | T {
-  const v = obj[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== "string") throw new BadElement(key);
-  return v;
-}
-
-/** An integer member: null/absent gives null, anything but a safe integer breaks the element. */
-function integer(obj: JsonObject, key: string): number | null {
-  const v = obj[key];
-  if (v === undefined || v === null) return null;
-  if (!Number.isSafeInteger(v)) throw new BadElement(key);
-  return v as number;
-}
-
-/** A paths member: a text holding the JSON text of an array of strings. */
-function paths(obj: JsonObject, key: string, kind: MediaKind): MediaItem[] {
-  const v = obj[key];
-  if (v === undefined || v === null) return [];
-  if (typeof v !== "string") throw new BadElement(key);
-  if (v === "[]") return [];
+/**
+ * The items of a paths member (a text holding the JSON text of an array of strings), appended
+ * to `into`; false when the member breaks the table.
+ */
+function addPaths(into: MediaItem[], v: unknown, kind: MediaKind): boolean {
+  if (v === undefined || v === null || v === "[]") return true;
+  if (typeof v !== "string") return false;
   let list: unknown;
   try {
     list = JSON.parse(v);
   } catch {
-    throw new BadElement(key);
+    return false;
   }
-  if (!Array.isArray(list)) throw new BadElement(key);
-  return list.map((path: unknown) => {
-    if (typeof path !== "string") throw new BadElement(key);
-    return { kind, path };
-  });
+  if (!Array.isArray(list)) return false;
+  for (const path of list) {
+    if (typeof path !== "string") return false;
+    into.push({ kind, path });
+  }
+  return true;
+}
+
+/** Images then videos, or null when either member breaks the table. */
+function mediaOf(images: unknown, videos: unknown): readonly MediaItem[] | null {
+  // Most moments have neither: "[]" (or nothing) twice costs no list of their own.
+  if ((images === "[]" || images == null) && (videos === "[]" || videos == null)) return NO_MEDIA;
+  const items: MediaItem[] = [];
+  return addPaths(items, images, "image") && addPaths(items, videos, "video") ? items : null;
+}
+
+/** The value of the two digits of `t` at `at` and `at + 1`, or -100 when either is no digit. */
+function two(t: string, at: number): number {
+  const a = t.charCodeAt(at) - 48;
+  const b = t.charCodeAt(at + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -100;
+}
+
+/**
+ * The instant of a text in exactly the server's form (yyyy-mm-ddThh:mm:ss.sssZ, a year of 100
+ * or later), or NaN for any other text, which `parseDateTime` then reads. The same rules as
+ * there, in straight-line code: a long history reads one of these per moment.
+ */
+function serverInstant(t: string): number {
+  if (
+    t.length !== 24 ||
+    t.charCodeAt(4) !== 45 /* - */ ||
+    t.charCodeAt(7) !== 45 ||
+    t.charCodeAt(10) !== 84 /* T */ ||
+    t.charCodeAt(13) !== 58 /* : */ ||
+    t.charCodeAt(16) !== 58 ||
+    t.charCodeAt(19) !== 46 /* . */ ||
+    t.charCodeAt(23) !== 90 /* Z */
+  )
+    return Number.NaN;
+  const century = two(t, 0);
+  const yy = two(t, 2);
+  const month = two(t, 5);
+  const day = two(t, 8);
+  const hour = two(t, 11);
+  const minute = two(t, 14);
+  const second = two(t, 17);
+  const ms = two(t, 20);
+  const ms3 = t.charCodeAt(22) - 48;
+  if (century < 1 || yy < 0 || hour < 0 || minute < 0 || second < 0 || ms < 0 || ms3 < 0 || ms3 > 9)
+    return Number.NaN;
+  const year = century * 100 + yy;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return Number.NaN;
+  if (hour > 23 || minute > 59 || second > 59) return Number.NaN;
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms * 10 + ms3);
+}
+
+function createdAtOf(text: string): Date | null {
+  if (text === "") return null;
+  const instant = serverInstant(text);
+  if (!Number.isNaN(instant)) return new Date(instant);
+  return parseDateTime(text)?.date ?? null;
 }
 
 export interface ParseOptions {
@@ -213,50 +253,75 @@ export interface ParseOptions {
  * Elements that are not objects, or that break the moment table (no text "id", a member of the
  * wrong JSON type, a paths text that is not the JSON text of an array of strings), are skipped,
  * so one bad element never costs the rest. Missing ring members come from today's local date.
+ *
+ * One function with every member read in line: a long history's first load runs this while
+ * the code is still cold, where each call and each thrown error costs.
  */
 export function _parseMoments(rawList: readonly unknown[], options: ParseOptions = {}): Moment[] {
   const withMedia = options.media ?? true;
   let today: Date | null = null;
   const out: Moment[] = [];
   for (const el of rawList) {
-    if (!isObject(el)) continue;
-    try {
-      const id = el.id;
-      if (typeof id !== "string") continue;
-      const media = withMedia
-        ? [...paths(el, "image_paths", "image"), ...paths(el, "video_paths", "video")]
-        : [];
-      const content = text(el, "content", "");
-      const voicePath = withMedia ? text(el, "voice_path", null) : null;
-      const y = integer(el, "ring_year");
-      const mo = integer(el, "ring_month");
-      const d = integer(el, "ring_day");
-      if (y === null || mo === null || d === null) today ??= clock.now();
-      const ring: RingRef = {
-        ringYear: y ?? (today as Date).getFullYear(),
-        ringMonth: mo ?? (today as Date).getMonth() + 1,
-        ringDay: d ?? (today as Date).getDate(),
-      };
-      const locationName = text(el, "location_name", null);
-      const weather = text(el, "weather", "");
-      const isPrivate = integer(el, "is_private") === 1;
-      const createdText = text(el, "created_at", "");
-      const createdAt = createdText === "" ? null : (parseDateTime(createdText)?.date ?? null);
-      out.push({
-        id,
-        owner: MOMENT_OWNER,
-        content,
-        media,
-        ring,
-        locationName,
-        weather,
-        isPrivate,
-        voicePath,
-        createdAt,
-      });
-    } catch (e) {
-      if (!(e instanceof BadElement)) throw e;
+    if (typeof el !== "object" || el === null || Array.isArray(el)) continue;
+    const o = el as JsonObject;
+    const id = o.id;
+    if (typeof id !== "string") continue;
+
+    // Text members: null or absent take the default, any other type than a string breaks.
+    let content = o.content;
+    if (content == null) content = "";
+    else if (typeof content !== "string") continue;
+    let locationName = o.location_name;
+    if (locationName == null) locationName = null;
+    else if (typeof locationName !== "string") continue;
+    let weather = o.weather;
+    if (weather == null) weather = "";
+    else if (typeof weather !== "string") continue;
+    let createdText = o.created_at;
+    if (createdText == null) createdText = "";
+    else if (typeof createdText !== "string") continue;
+
+    // Integer members: null or absent are missing, anything but a safe integer breaks.
+    let y = o.ring_year;
+    if (y == null) y = null;
+    else if (!Number.isSafeInteger(y)) continue;
+    let mo = o.ring_month;
+    if (mo == null) mo = null;
+    else if (!Number.isSafeInteger(mo)) continue;
+    let d = o.ring_day;
+    if (d == null) d = null;
+    else if (!Number.isSafeInteger(d)) continue;
+    const privateFlag = o.is_private;
+    if (privateFlag != null && !Number.isSafeInteger(privateFlag)) continue;
+
+    let media = NO_MEDIA;
+    let voicePath: unknown = null;
+    if (withMedia) {
+      const items = mediaOf(o.image_paths, o.video_paths);
+      if (items === null) continue;
+      media = items;
+      voicePath = o.voice_path;
+      if (voicePath == null) voicePath = null;
+      else if (typeof voicePath !== "string") continue;
     }
+
+    if (y === null || mo === null || d === null) today ??= clock.now();
+    out.push({
+      id,
+      owner: MOMENT_OWNER,
+      content: content as string,
+      media,
+      ring: {
+        ringYear: (y as number | null) ?? (today as Date).getFullYear(),
+        ringMonth: (mo as number | null) ?? (today as Date).getMonth() + 1,
+        ringDay: (d as number | null) ?? (today as Date).getDate(),
+      },
+      locationName: locationName as string | null,
+      weather: weather as string,
+      isPrivate: privateFlag === 1,
+      voicePath: voicePath as string | null,
+      createdAt: createdAtOf(createdText as string),
+    });
   }
   return out;
 }

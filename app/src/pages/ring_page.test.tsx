@@ -21,7 +21,8 @@ describe("the ring page's load", () => {
     const device = await ringDevice(() => listAnswer(list));
     renderApp();
     expect(await screen.findByText(legend(2019, 2025))).toBeTruthy();
-    expect(screen.getByText("2024 年")).toBeTruthy();
+    // The calendar follows the rings by a frame.
+    expect(await screen.findByText("2024 年")).toBeTruthy();
     expect(device.momentRequests()).toBe(1);
     await waitFor(() => expect(device.plain.values.get("cached_moments_v1")).toBe(JSON.stringify(list)));
     expect(device.plain.values.get("cached_moments_at")).toBe(new Date(2025, 5, 15, 12, 0).getTime());

@@ -3,6 +3,8 @@ import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useReducer, 
 import { preloadHintTooltip } from "../components/hint_tooltip";
 import { userSession } from "../core/session";
 import type { Moment } from "../models/models";
+import { RING_PAINTER_CHARACTERS, RING_PAINTER_FONTS } from "../painters/ring_painter";
+import { warmCanvasFonts } from "../platform/canvas_fonts";
 import { clock } from "../platform/clock";
 import { toCss } from "../platform/color";
 import { whenIdle } from "../platform/idle";
@@ -14,7 +16,7 @@ import { useAppTheme } from "../theme/use_app_theme";
 import { loadRingMoments } from "./ring_page/load_moments";
 import { EmptyView, ErrorView, OfflineBanner, Skeleton } from "./ring_page/load_views";
 import type { CardActions } from "./ring_page/record_list";
-import { calendarYears, initialRingState, ringReducer, ringYearSpan } from "./ring_page/ring_state";
+import { initialRingState, ringReducer } from "./ring_page/ring_state";
 import { SegmentControl } from "./ring_page/segment_control";
 import { TreeView } from "./ring_page/tree_view";
 
@@ -66,7 +68,11 @@ export function RingPage(): ReactNode {
   // the one finishing last wins; one finishing after the page has gone is dropped.
   const _loadData = useCallback(async (): Promise<void> => {
     dispatch({ type: "loading" });
-    const load = await loadRingMoments();
+    const pending = loadRingMoments();
+    // The request has gone out: while the answer is on its way, the drawing's faces are loaded,
+    // so its first paint does not wait for them (an idle callback can come too late for that).
+    warmCanvasFonts(RING_PAINTER_FONTS, RING_PAINTER_CHARACTERS);
+    const load = await pending;
     if (mounted.current) dispatch({ type: "loaded", load });
   }, []);
   useEffectRun(() => _loadData(), [_loadData]);
@@ -118,8 +124,6 @@ export function RingPage(): ReactNode {
   const { moments, loadState, segment, scope } = state;
   const regYear = userSession.regYearOrNow;
   const nowYear = clock.now().getFullYear();
-  const span = useMemo(() => ringYearSpan(moments), [moments]);
-  const years = calendarYears(state.calYearPick, span, regYear, nowYear);
 
   const _body = (): ReactNode => {
     switch (loadState) {
@@ -137,7 +141,7 @@ export function RingPage(): ReactNode {
               regYear={regYear}
               nowYear={nowYear}
               focusYear={state.focusYear}
-              years={years}
+              calYearPick={state.calYearPick}
               calMonth={state.calMonth}
               dispatch={dispatch}
               isMounted={isMounted}

@@ -9,6 +9,15 @@ const DEG = Math.PI / 180;
 const FONT_FAMILY =
   '-apple-system, BlinkMacSystemFont, "PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Hiragino Sans GB", "Microsoft YaHei", "Segoe UI", Roboto, sans-serif';
 
+/** The drawing's three faces: month numbers, the inner year and the (bold) outer year. */
+const MONTH_FONT = `9px ${FONT_FAMILY}`;
+const YEAR_FONT = `10px ${FONT_FAMILY}`;
+const OUTER_YEAR_FONT = `700 10px ${FONT_FAMILY}`;
+/** What the drawing writes in, for a host that loads the faces before the first paint. */
+export const RING_PAINTER_FONTS: readonly string[] = [MONTH_FONT, YEAR_FONT, OUTER_YEAR_FONT];
+/** Every character the drawing writes. */
+export const RING_PAINTER_CHARACTERS = "0123456789 内圈外";
+
 /** Where a one-line text's box goes: its top-left corner, given its measured width and height. */
 interface TextBox {
   readonly width: number;
@@ -118,7 +127,7 @@ export class _RingPainter implements Painter {
     }
 
     // month numbers, centred just outside the outermost ring
-    ctx.font = `9px ${FONT_FAMILY}`;
+    ctx.font = MONTH_FONT;
     ctx.fillStyle = toCss(withAlpha(palette.ringGuide, 204));
     for (let i = 0; i < 12; i++) {
       const label = String(i + 1);
@@ -173,11 +182,11 @@ export class _RingPainter implements Painter {
 
     // inner and outer year, in the bottom corners
     ctx.fillStyle = toCss(withOpacity(palette.ringAccent, 0.85));
-    ctx.font = `10px ${FONT_FAMILY}`;
+    ctx.font = YEAR_FONT;
     const inner = `内圈 ${minYear}`;
     const innerBox = measure(ctx, inner, 10);
     textAt(ctx, inner, innerBox, 3, H - Math.ceil(innerBox.height) - 1);
-    ctx.font = `700 10px ${FONT_FAMILY}`;
+    ctx.font = OUTER_YEAR_FONT;
     const outer = `外圈 ${maxYear}`;
     const outerBox = measure(ctx, outer, 10);
     textAt(ctx, outer, outerBox, W - outerBox.width - 3, H - Math.ceil(outerBox.height) - 1);

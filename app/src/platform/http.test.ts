@@ -1,7 +1,14 @@
 import type { EventEmitter } from "node:events";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { parseMultipart, ScriptedServer } from "../../test/support/scripted_server";
-import { HttpNetworkError, HttpTimeoutError, type UploadRequest, type UploadXhr, xhrUpload } from "./http";
+import {
+  HttpNetworkError,
+  HttpTimeoutError,
+  readBody,
+  type UploadRequest,
+  type UploadXhr,
+  xhrUpload,
+} from "./http";
 
 const server = new ScriptedServer();
 let base = "";
@@ -20,6 +27,31 @@ function uploadOf(bytes: Uint8Array<ArrayBuffer>, extra: Partial<UploadRequest> 
     ...extra,
   };
 }
+
+describe("a fetch answer's body", () => {
+  const utf8 = (text: string) => [...new TextEncoder().encode(text)];
+  it.each([
+    [
+      "UTF-8, a byte-order mark dropped",
+      "application/json; charset=utf-8",
+      [0xef, 0xbb, 0xbf, ...utf8('{"a":"年"}')],
+      '{"a":"年"}',
+    ],
+    [
+      "UTF-8 by another label, a bad byte replaced",
+      'application/json; charset="UTF8"',
+      [0x22, 0xff, 0x22],
+      '"\ufffd"',
+    ],
+    ["another charset by its label", "text/plain; charset=gbk", [0xc4, 0xea], "年"],
+    ["no charset, as Latin-1", "application/json", utf8("年"), "\u00e5\u00b9\u00b4"],
+  ])("is decoded by its charset, a bulk one too: %s", async (_case, type, bytes, text) => {
+    for (const bulk of [false, true]) {
+      const response = new Response(new Uint8Array(bytes), { headers: { "Content-Type": type } });
+      expect(await readBody(response, bulk)).toBe(text);
+    }
+  });
+});
 
 describe("upload over real HTTP (the browser's XMLHttpRequest)", () => {
   it("sends one file part with its name, type and bytes, reports progress and decodes the answer", async () => {

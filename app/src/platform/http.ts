@@ -11,6 +11,12 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string;
   timeoutMs: number;
+  /**
+   * The answer may run to megabytes and is waited for: its body is taken as a Blob (see
+   * `readBody`). Such a body goes past the page, so the browser's developer tools, and a browser
+   * test that reads the answer there, see it empty.
+   */
+  bulk?: boolean;
 }
 
 /** One file sent as the only part of a multipart/form-data POST. */
@@ -83,6 +89,33 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   if (charset === null || LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
   // An unknown label throws a RangeError, which the caller reports as a failed request.
   return new TextDecoder(charset).decode(bytes);
+}
+
+/** The labels of UTF-8 (the Encoding Standard's list). */
+const UTF8_LABELS = new Set([
+  "utf-8",
+  "utf8",
+  "unicode-1-1-utf-8",
+  "unicode11utf8",
+  "unicode20utf8",
+  "x-unicode20utf8",
+]);
+
+/**
+ * A fetch answer's body as text, by its charset. A bulk body is taken as a Blob: Chromium hands
+ * one over a millisecond or two after the last byte, where the body's stream (and with it
+ * `arrayBuffer()` and `text()`) closes some 20 ms later; in UTF-8, the charset of every answer
+ * of our server, the browser then decodes it too (`Blob.text()` decodes exactly as
+ * `TextDecoder("utf-8")` does, a byte-order mark dropped, bad bytes replaced). Any other body,
+ * or charset, goes through `decodeBody`.
+ */
+export async function readBody(response: Response, bulk = false): Promise<string> {
+  const contentType = response.headers.get("content-type");
+  if (!bulk) return decodeBody(new Uint8Array(await response.arrayBuffer()), contentType);
+  const charset = charsetOf(contentType);
+  const blob = await response.blob();
+  if (charset !== null && UTF8_LABELS.has(charset)) return blob.text();
+  return decodeBody(new Uint8Array(await blob.arrayBuffer()), contentType);
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -198,14 +231,12 @@ export class FetchHttpClient implements HttpClient {
     }
   }
 
-  private static async read(response: Response): Promise<HttpResponse> {
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, text: decodeBody(bytes, response.headers.get("content-type")) };
-  }
-
   send(request: HttpRequest): Promise<HttpResponse> {
     return withTimeout(
-      this.head(request).then((response) => FetchHttpClient.read(response)),
+      this.head(request).then(async (response) => ({
+        status: response.status,
+        text: await readBody(response, request.bulk === true),
+      })),
       request.timeoutMs,
     );
   }

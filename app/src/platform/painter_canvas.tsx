@@ -1,9 +1,11 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import type { Painter, Size } from "../painters/painter";
 
 /**
  * Hosts a painter on a canvas that fills its box: the backing store follows the box size times
  * devicePixelRatio, and the painter runs again when the size changes or `shouldRepaint` says so.
+ * Measuring and painting are layout effects, so a new canvas is drawn in the same commit that
+ * adds it: the first frame that shows the canvas shows the drawing, never an empty box.
  */
 export function PainterCanvas({
   painter,
@@ -19,7 +21,7 @@ export function PainterCanvas({
   const [size, setSize] = useState<Size>({ width: 0, height: 0 });
   const painted = useRef<{ painter: Painter; width: number; height: number; dpr: number } | null>(null);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
     const measure = () => {
@@ -33,7 +35,7 @@ export function PainterCanvas({
     return () => observer.disconnect();
   }, []);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const canvas = canvasRef.current;
     const ctx = canvas?.getContext("2d");
     if (!canvas || !ctx || size.width <= 0 || size.height <= 0) return;

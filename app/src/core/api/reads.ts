@@ -21,8 +21,10 @@ export async function getMe(frame: ApiFrame): Promise<JsonObject | null> {
 export async function getMoments(frame: ApiFrame): Promise<unknown[] | null> {
   if (frame.token === null) return null;
   try {
+    // The longest answer of all, tens of megabytes for a long history, and the ring tab waits on it.
     const { status, body } = await exchange(frame, "GET", "/api/moments", TIMEOUTS.getMoments, {
       headers: authHeaders(frame.token),
+      bulk: true,
     });
     if (status !== 200 || !isJsonObject(body)) return null;
     const data = body.data;

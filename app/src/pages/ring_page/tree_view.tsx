@@ -1,13 +1,14 @@
 import { Box, Card, Typography } from "@mui/material";
 import { type Dispatch, type ReactNode, useMemo } from "react";
-import { computeRingProfile } from "../../core/match";
+import { computeRingProfile, type RingYear } from "../../core/match";
 import type { Moment } from "../../models/models";
 import { _RingPainter } from "../../painters/ring_painter";
 import { toCss } from "../../platform/color";
 import { PainterCanvas } from "../../platform/painter_canvas";
+import { useAfterFirstFrame } from "../../platform/use_after_first_frame";
 import { useAppTheme, useTreePalette } from "../../theme/use_app_theme";
 import { CalendarSection } from "./calendar_section";
-import type { CalendarYears, RingAction } from "./ring_state";
+import { calendarYears, type RingAction } from "./ring_state";
 
 /** The drawing's size; on a narrower screen it scales down to the width, keeping this shape. */
 const DRAWING_WIDTH = 360;
@@ -17,13 +18,17 @@ const DRAWING_HEIGHT = 320;
  * `_treeView`: the yearly rings, their legend and the calendar, in one scrolling column. The
  * profile is computed once per set of moments and registration year; the painter is rebuilt
  * when one of its inputs changes, so a palette or look change repaints it.
+ *
+ * The rings and the legend make the first frame; the calendar (its cards, buttons and counts of
+ * one more pass over the moments) comes in the frame after, so a long history's rings show
+ * without waiting for it. It sits below both, so nothing above it moves when it arrives.
  */
 export function TreeView({
   moments,
   regYear,
   nowYear,
   focusYear,
-  years,
+  calYearPick,
   calMonth,
   dispatch,
   isMounted,
@@ -32,22 +37,26 @@ export function TreeView({
   regYear: number;
   nowYear: number;
   focusYear: number | null;
-  years: CalendarYears;
+  calYearPick: number | null;
   calMonth: number | null;
   dispatch: Dispatch<RingAction>;
   isMounted: () => boolean;
 }): ReactNode {
   const c = useAppTheme();
   const palette = useTreePalette();
+  const calendarDue = useAfterFirstFrame();
   const profile = useMemo(() => computeRingProfile(moments, regYear), [moments, regYear]);
   const painter = useMemo(
     () => new _RingPainter(profile, palette, focusYear, regYear),
     [profile, palette, focusYear, regYear],
   );
-  const first = profile.years[0]?.year ?? regYear;
-  const last = profile.years[profile.years.length - 1]?.year ?? nowYear;
-  const innerYear = Math.min(first, regYear);
-  const outerYear = Math.max(last, nowYear);
+  // The profile's years are the distinct ring years, ascending: their ends are the moments' span.
+  const span =
+    profile.years.length === 0
+      ? null
+      : { min: (profile.years[0] as RingYear).year, max: (profile.years.at(-1) as RingYear).year };
+  const innerYear = Math.min(span?.min ?? regYear, regYear);
+  const outerYear = Math.max(span?.max ?? nowYear, nowYear);
   return (
     <Box data-testid="ring-view" sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: "12px", pb: "12px" }}>
       <Card sx={{ p: "8px", mx: "auto", maxWidth: DRAWING_WIDTH + 16, boxSizing: "border-box" }}>
@@ -58,15 +67,17 @@ export function TreeView({
       <Typography sx={{ mt: "6px", fontSize: 11, color: toCss(c.muted), textAlign: "center" }}>
         {`内圈 ${innerYear} → 外圈 ${outerYear} · 每年一圈，有记录的月份在环上凸起`}
       </Typography>
-      <Box sx={{ mt: "12px" }}>
-        <CalendarSection
-          moments={moments}
-          years={years}
-          calMonth={calMonth}
-          dispatch={dispatch}
-          isMounted={isMounted}
-        />
-      </Box>
+      {calendarDue ? (
+        <Box sx={{ mt: "12px" }}>
+          <CalendarSection
+            moments={moments}
+            years={calendarYears(calYearPick, span, regYear, nowYear)}
+            calMonth={calMonth}
+            dispatch={dispatch}
+            isMounted={isMounted}
+          />
+        </Box>
+      ) : null}
     </Box>
   );
 }

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import react from "@vitejs/plugin-react";
+import type { CodeSplittingGroup } from "rolldown";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
@@ -44,6 +45,52 @@ function precompress(): Plugin {
   };
 }
 
+// A package's root file that only re-exports its parts (`@mui/material`): following it would
+// count every part of the package as used.
+const packageBarrel = /[\\/]node_modules[\\/]@mui[\\/][^\\/]+[\\/]index\.m?js$/;
+const registerScreen = /[\\/]src[\\/]pages[\\/]register_page[\\/]register_page\.tsx$/;
+
+/**
+ * The register screen is what a new device shows first, so it comes in one chunk. Left to the
+ * automatic splitting, the MUI parts it shares with the other lazy screens become a score of
+ * small chunks, and a phone on a slow link pays round trips for them in turn before the screen
+ * can show. The group below takes the register screen's static imports (the screen imports MUI
+ * by part paths, so they can be followed); anything the entry loads stays in the entry, which a
+ * group of its own keeps whole, since a module in a group chunk would otherwise be split out of
+ * the entry into a shared chunk of its own.
+ */
+function registerChunk(): { plugin: Plugin; groups: CodeSplittingGroup[] } {
+  const members = new Set<string>();
+  const plugin: Plugin = {
+    name: "vellora-register-chunk",
+    apply: "build",
+    buildEnd() {
+      members.clear();
+      const queue = [...this.getModuleIds()].filter((id) => registerScreen.test(id));
+      while (queue.length > 0) {
+        const id = queue.pop() as string;
+        if (members.has(id) || packageBarrel.test(id)) continue;
+        members.add(id);
+        queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      }
+    },
+  };
+  return {
+    plugin,
+    groups: [
+      { name: "index", tags: ["$initial"], priority: 2 },
+      {
+        name: "register_page",
+        test: (id) => members.has(id),
+        includeDependenciesRecursively: false,
+        priority: 1,
+      },
+    ],
+  };
+}
+
+const register = registerChunk();
+
 // Light colour tokens of the app; the manifest and the browser chrome use them before any script runs.
 const lightBg = "#F7F3EC";
 
@@ -85,6 +132,7 @@ export default defineConfig({
       },
     }),
     precompress(),
+    register.plugin,
   ],
   server: {
     proxy: {
@@ -92,7 +140,11 @@ export default defineConfig({
       "/uploads": "http://127.0.0.1:8080",
     },
   },
-  build: { target: "es2022", sourcemap: false },
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    rolldownOptions: { output: { codeSplitting: { groups: register.groups } } },
+  },
   test: {
     environment: "jsdom",
     setupFiles: ["./test/setup.ts"],

@@ -12,6 +12,8 @@ import { Splash } from "./splash";
 import { TabFrame } from "./tab_frame";
 import { TABS } from "./tabs";
 
+const firstTab = TABS[0] as (typeof TABS)[number];
+
 // The register screen is loaded only by those who need it; a logged-in user never downloads it.
 const RegisterPage = lazyPage(() =>
   import("../pages/register_page/register_page").then((m) => m.RegisterPage),
@@ -27,6 +29,9 @@ export function MainPage(): ReactNode {
 
   useEffectRun(async (signal) => {
     const flag = await restoreLogin(signal);
+    // A signed-in start waits under the splash for the first tab's code, so the tab never shows
+    // its loading state in between.
+    if (flag === true) await firstTab.preload();
     if (flag !== null && !signal.aborted) setLoggedIn(flag);
   }, []);
   useEffect(() => afterNextFrame(() => setFirstFrameDone(true)), []);
@@ -49,7 +54,7 @@ export function MainPage(): ReactNode {
   useEffect(() => {
     if (!tabsShown) return;
     return whenIdle(() => {
-      for (const tab of TABS) void tab.preload?.();
+      for (const tab of TABS) void tab.preload();
       void preloadModalLayers();
       void preloadNoticeView();
     });
@@ -68,7 +73,7 @@ export function MainPage(): ReactNode {
 
   // Called by the register screen with its result map; the gate opens once the result is stored.
   const _onAuthDone = useCallback(async (data?: JsonObject | null) => {
-    await completeLogin(data);
+    await Promise.all([completeLogin(data), firstTab.preload()]);
     setLapsed(false);
     setLoggedIn(true);
   }, []);

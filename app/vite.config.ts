@@ -45,6 +45,23 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Leaves the web manifest's link out of index.html; the app links it once its first screen is
+ * up (`linkWebManifest`), so a cold start does not fetch the manifest and its icons meanwhile.
+ */
+function manifestLinkAfterStart(): Plugin {
+  return {
+    name: "vellora-manifest-link-after-start",
+    apply: "build",
+    // After vite-plugin-pwa, which writes the link into the page.
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) => html.replace(/<link rel="manifest"[^>]*>/, ""),
+    },
+  };
+}
+
 // A package's root file that only re-exports its parts (`@mui/material`): following it would
 // count every part of the package as used.
 const packageBarrel = /[\\/]node_modules[\\/]@mui[\\/][^\\/]+[\\/]index\.m?js$/;
@@ -131,6 +148,7 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    manifestLinkAfterStart(),
     precompress(),
     register.plugin,
   ],

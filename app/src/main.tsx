@@ -2,12 +2,17 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { browserPlugins } from "./platform/browser_plugins";
 import { clock } from "./platform/clock";
+import { linkWebManifest } from "./platform/document_look";
+import { afterFirstScreen } from "./platform/first_screen";
 import { debugLog } from "./platform/log";
 import { appContainer } from "./platform/page";
 import { registerPlugins } from "./platform/plugins";
 import { registerServiceWorker } from "./platform/service_worker";
 import { AppErrorBoundary } from "./shell/error_boundary";
 import { VelloraApp } from "./shell/vellora_app";
+
+/** Where the build writes the web manifest (vite.config.ts leaves its link out of index.html). */
+const WEB_MANIFEST_HREF = "/manifest.webmanifest";
 
 /** Starts the app and writes the boot timing line. */
 export function main(container: HTMLElement): void {
@@ -28,6 +33,8 @@ export function main(container: HTMLElement): void {
 
 // The native facilities register before the app starts; a failing one does not stop it.
 registerPlugins(browserPlugins);
-registerServiceWorker();
+// The shell cache and the manifest wait for the first screen: neither is needed to show it.
+afterFirstScreen(registerServiceWorker);
+afterFirstScreen(() => linkWebManifest(WEB_MANIFEST_HREF));
 const container = appContainer();
 if (container) main(container);

@@ -40,3 +40,16 @@ export function removeBootSplash(): void {
   if (typeof document === "undefined") return;
   document.getElementById("vl-boot")?.remove();
 }
+
+/**
+ * Links the web manifest (the installed app's name, colours and icons). It is not in index.html:
+ * the browser fetches the manifest and its icons as soon as it sees the link, and a cold start
+ * has better use for the link than icons it shows only on installing.
+ */
+export function linkWebManifest(href: string): void {
+  if (typeof document === "undefined" || document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement("link");
+  link.rel = "manifest";
+  link.href = href;
+  document.head.append(link);
+}

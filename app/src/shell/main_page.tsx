@@ -2,6 +2,7 @@ import { type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useS
 import type { JsonObject } from "../core/api_client";
 import { completeLogin, onLoginLapsed, restoreLogin } from "../core/login_gate";
 import { removeBootSplash } from "../platform/document_look";
+import { firstScreenShown } from "../platform/first_screen";
 import { afterNextFrame } from "../platform/frames";
 import { whenIdle } from "../platform/idle";
 import { lazyPage } from "../platform/lazy_page";
@@ -82,9 +83,24 @@ export function MainPage(): ReactNode {
     return (
       <Suspense fallback={<Splash />}>
         <RegisterPage onDone={_onAuthDone} lapsed={lapsed} />
+        <FirstScreenShown />
       </Suspense>
     );
   }
   if (!tabsShown) return <Splash />;
-  return <TabFrame tabIndex={tabIndex} onSelect={selectTab} />;
+  return (
+    <>
+      <TabFrame tabIndex={tabIndex} onSelect={selectTab} />
+      <FirstScreenShown />
+    </>
+  );
+}
+
+/**
+ * Marks the first screen as up when it commits; inside the register screen's Suspense it waits
+ * for that screen's code, not just for the gate's decision.
+ */
+function FirstScreenShown(): null {
+  useLayoutEffect(firstScreenShown, []);
+  return null;
 }

@@ -1,4 +1,4 @@
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { browserPlugins } from "./platform/browser_plugins";
 import { clock } from "./platform/clock";
@@ -19,13 +19,18 @@ export function main(container: HTMLElement): void {
   const t0 = clock.monotonicMicros();
   const root = createRoot(container);
   const t1 = clock.monotonicMicros();
-  root.render(
-    <StrictMode>
-      <AppErrorBoundary>
-        <VelloraApp />
-      </AppErrorBoundary>
-    </StrictMode>,
-  );
+  // index.html's splash is on the display until the app's first screen is ready, so the first
+  // render is not urgent: as a transition it yields to the browser every few milliseconds
+  // instead of holding the main thread for the whole tree.
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <AppErrorBoundary>
+          <VelloraApp />
+        </AppErrorBoundary>
+      </StrictMode>,
+    );
+  });
   const t2 = clock.monotonicMicros();
   const ms = (micros: number) => Math.trunc(micros / 1000);
   debugLog(`[BOOT] ensureInitialized=${ms(t1 - t0)}ms runApp->firstframe≈${ms(t2 - t0)}ms`);

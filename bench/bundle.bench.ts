@@ -34,7 +34,7 @@ function fetchSent(url: string, acceptEncoding: string, accept = "*/*"): Promise
 }
 
 // Static imports only: `import … from "./x.js"` and `import "./x.js"`, not `import("./x.js")`.
-const staticImport = /(?:^|[;\s}])import\s*(?:[^"'()]*?\sfrom\s*)?["']\.\/([^"']+\.js)["']/g;
+const staticImport = /(?:^|[;\s}])import\s*(?:[^"'()]*?from\s*)?["']\.\/([^"']+\.js)["']/g;
 
 /** The files `refs` name and everything they import statically, less those in `loaded`. */
 async function withStaticImports(

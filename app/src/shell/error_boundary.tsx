@@ -1,4 +1,6 @@
-import { Box, ButtonBase, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Typography from "@mui/material/Typography";
 import { Component, type ErrorInfo, type ReactNode, useLayoutEffect } from "react";
 import { toCss } from "../platform/color";
 import { removeBootSplash } from "../platform/document_look";

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import react from "@vitejs/plugin-react";
+import type { CodeSplittingGroup } from "rolldown";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
@@ -44,6 +45,140 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Leaves the web manifest's link out of index.html; the app links it once its first screen is
+ * up (`linkWebManifest`), so a cold start does not fetch the manifest and its icons meanwhile.
+ */
+function manifestLinkAfterStart(): Plugin {
+  return {
+    name: "vellora-manifest-link-after-start",
+    apply: "build",
+    // After vite-plugin-pwa, which writes the link into the page.
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) => html.replace(/<link rel="manifest"[^>]*>/, ""),
+    },
+  };
+}
+
+const ringScreen = /[\\/]src[\\/]pages[\\/]ring_page\.tsx$/;
+const FIRST_TAB_FILES = "/* first-tab files */ []";
+
+/**
+ * Writes the ring tab's files (its chunk and the chunks it imports, less the entry) into
+ * index.html's boot script, which preloads them on a signed-in device.
+ */
+function firstTabFiles(): Plugin {
+  let base = "/";
+  return {
+    name: "vellora-first-tab-files",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle || !html.includes(FIRST_TAB_FILES)) throw new Error("index.html has no first-tab list");
+        const chunks = Object.values(bundle).filter((file) => file.type === "chunk");
+        const ring = chunks.find((chunk) => chunk.facadeModuleId && ringScreen.test(chunk.facadeModuleId));
+        if (!ring) throw new Error("the ring tab has no chunk of its own");
+        const files = new Set<string>();
+        const queue = [ring.fileName];
+        while (queue.length > 0) {
+          const name = queue.pop() as string;
+          const chunk = bundle[name];
+          if (chunk?.type !== "chunk" || chunk.isEntry || files.has(name)) continue;
+          if (chunk.name === "register_page")
+            throw new Error(`the ring tab needs the register screen's ${name}`);
+          files.add(name);
+          queue.push(...chunk.imports);
+        }
+        return html.replace(FIRST_TAB_FILES, JSON.stringify([...files].map((name) => base + name)));
+      },
+    },
+  };
+}
+
+// A package's root file that only re-exports its parts (`@mui/material`): following it would
+// count every part of the package as used.
+const packageBarrel = /[\\/]node_modules[\\/]@mui[\\/][^\\/]+[\\/]index\.m?js$/;
+const registerScreen = /[\\/]src[\\/]pages[\\/]register_page[\\/]register_page\.tsx$/;
+
+/**
+ * The register screen is what a new device shows first, so it comes in one chunk. Left to the
+ * automatic splitting, the MUI parts it shares with the other lazy screens become a score of
+ * small chunks, and a phone on a slow link pays round trips for them in turn before the screen
+ * can show. The group below takes the register screen's static imports (the app imports MUI by
+ * part paths, so they can be followed), less those of the ring tab, the first screen of a
+ * signed-in device, which must not need the register screen's chunk; what the two share has a
+ * chunk of its own. Anything the entry loads
+ * stays in the entry, which a group of its own keeps whole: a module in a group chunk would
+ * otherwise be split out of the entry into a shared chunk of its own.
+ */
+function registerChunk(): { plugin: Plugin; groups: CodeSplittingGroup[] } {
+  const members = new Set<string>();
+  const shared = new Set<string>();
+  const plugin: Plugin = {
+    name: "vellora-register-chunk",
+    apply: "build",
+    buildEnd() {
+      // What `from` imports statically, not counting what is reached through `known`.
+      const staticImports = (from: string[], known = new Set<string>()): Set<string> => {
+        const found = new Set<string>();
+        const queue = [...from];
+        while (queue.length > 0) {
+          const id = queue.pop() as string;
+          if (found.has(id) || known.has(id) || packageBarrel.test(id)) continue;
+          found.add(id);
+          queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+        return found;
+      };
+      const ids = [...this.getModuleIds()];
+      const one = (screen: RegExp): string[] => {
+        const found = ids.filter((id) => screen.test(id));
+        if (found.length !== 1) throw new Error(`no single module matches ${screen}`);
+        return found;
+      };
+      // The ring tab's own imports: not those it shares with the entry, whose static imports
+      // reach far more than the entry keeps (MUI's style index reaches the input parts).
+      const entry = staticImports(ids.filter((id) => this.getModuleInfo(id)?.isEntry));
+      const ring = staticImports(one(ringScreen), entry);
+      // Shared: what both import, with everything that imports in turn (so the shared chunk
+      // never needs the register screen's).
+      const register = staticImports(one(registerScreen));
+      const sharedImports = staticImports([...register].filter((id) => ring.has(id)));
+      members.clear();
+      shared.clear();
+      for (const id of register) (sharedImports.has(id) ? shared : members).add(id);
+    },
+  };
+  return {
+    plugin,
+    groups: [
+      { name: "index", tags: ["$initial"], priority: 2 },
+      {
+        name: "register_page",
+        test: (id) => members.has(id),
+        includeDependenciesRecursively: false,
+        priority: 1,
+      },
+      // What the two first screens share (an icon button, a few helpers) comes in one chunk too.
+      {
+        name: "first_screens",
+        test: (id) => shared.has(id),
+        includeDependenciesRecursively: false,
+        priority: 1,
+      },
+    ],
+  };
+}
+
+const register = registerChunk();
+
 // Light colour tokens of the app; the manifest and the browser chrome use them before any script runs.
 const lightBg = "#F7F3EC";
 
@@ -84,7 +219,10 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    manifestLinkAfterStart(),
+    firstTabFiles(),
     precompress(),
+    register.plugin,
   ],
   server: {
     proxy: {
@@ -92,7 +230,11 @@ export default defineConfig({
       "/uploads": "http://127.0.0.1:8080",
     },
   },
-  build: { target: "es2022", sourcemap: false },
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    rolldownOptions: { output: { codeSplitting: { groups: register.groups } } },
+  },
   test: {
     environment: "jsdom",
     setupFiles: ["./test/setup.ts"],

@@ -34,7 +34,30 @@ function fetchSent(url: string, acceptEncoding: string, accept = "*/*"): Promise
 }
 
 // Static imports only: `import … from "./x.js"` and `import "./x.js"`, not `import("./x.js")`.
-const staticImport = /(?:^|[;\s}])import\s*(?:[^"'()]*?\sfrom\s*)?["']\.\/([^"']+\.js)["']/g;
+const staticImport = /(?:^|[;\s}])import\s*(?:[^"'()]*?from\s*)?["']\.\/([^"']+\.js)["']/g;
+
+/** The files `refs` name and everything they import statically, less those in `loaded`. */
+async function withStaticImports(
+  base: string,
+  acceptEncoding: string,
+  refs: string[],
+  loaded: ReadonlyMap<string, Sent> = new Map(),
+) {
+  const files = new Map<string, Sent>();
+  const queue = [...refs];
+  while (queue.length > 0) {
+    const file = queue.pop() as string;
+    if (files.has(file) || loaded.has(file)) continue;
+    const sent = await fetchSent(`${base}/${file}`, acceptEncoding);
+    files.set(file, sent);
+    if (file.endsWith(".js")) {
+      for (const m of sent.body.toString("utf8").matchAll(staticImport)) {
+        queue.push(join(dirname(file), m[1] as string));
+      }
+    }
+  }
+  return files;
+}
 
 /** The first screen's files: index.html, its scripts, preloads, styles, and their static imports. */
 async function firstScreen(base: string, acceptEncoding: string) {
@@ -44,20 +67,20 @@ async function firstScreen(base: string, acceptEncoding: string) {
     ...text.matchAll(/<script[^>]+type="module"[^>]+src="\/([^"]+)"/g),
     ...text.matchAll(/<link[^>]+rel="(?:modulepreload|stylesheet)"[^>]+href="\/([^"]+)"/g),
   ].map((m) => m[1] as string);
-  const files = new Map<string, Sent>();
-  const queue = [...refs];
-  while (queue.length > 0) {
-    const file = queue.pop() as string;
-    if (files.has(file)) continue;
-    const sent = await fetchSent(`${base}/${file}`, acceptEncoding);
-    files.set(file, sent);
-    if (file.endsWith(".js")) {
-      for (const m of sent.body.toString("utf8").matchAll(staticImport)) {
-        queue.push(join(dirname(file), m[1] as string));
-      }
-    }
+  return { html, files: await withStaticImports(base, acceptEncoding, refs) };
+}
+
+/**
+ * What a new device loads after the entry for its first screen, the register screen: the chunk
+ * the entry names for it and that chunk's static imports. Every file is one more request, and on
+ * a phone's link requests beyond a handful cost round trips one after another.
+ */
+async function registerScreen(base: string, entry: ReadonlyMap<string, Sent>) {
+  const names = new Set<string>();
+  for (const sent of entry.values()) {
+    for (const m of sent.body.toString("utf8").matchAll(/assets\/register_page-[\w-]+\.js/g)) names.add(m[0]);
   }
-  return { html, files };
+  return withStaticImports(base, "br, gzip", [...names], entry);
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -90,6 +113,13 @@ try {
     `ratio to budget: ${(gzJs / BUDGET_BYTES).toFixed(3)} gzip, ${(brJs / BUDGET_BYTES).toFixed(3)} brotli (at most 1.000 is within budget)`,
   );
   console.log(`ratio sent to raw: ${(brJs / raw).toFixed(3)} brotli`);
+  const register = await registerScreen(server.base, br.files);
+  const registerBr = [...register.values()].reduce((sum, sent) => sum + sent.wire, 0);
+  console.log(
+    `register screen (a new device's first screen) after the entry: ${register.size} file(s), ${kb(registerBr)} brotli`,
+  );
+  for (const [file, sent] of [...register].sort())
+    console.log(`  ${file}: ${kb(sent.wire)} ${sent.encoding}`);
 } finally {
   await server.stop();
 }

@@ -1,7 +1,9 @@
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { browserPlugins } from "./platform/browser_plugins";
 import { clock } from "./platform/clock";
+import { linkWebManifest } from "./platform/document_look";
+import { afterFirstScreen } from "./platform/first_screen";
 import { debugLog } from "./platform/log";
 import { appContainer } from "./platform/page";
 import { registerPlugins } from "./platform/plugins";
@@ -9,18 +11,26 @@ import { registerServiceWorker } from "./platform/service_worker";
 import { AppErrorBoundary } from "./shell/error_boundary";
 import { VelloraApp } from "./shell/vellora_app";
 
+/** Where the build writes the web manifest (vite.config.ts leaves its link out of index.html). */
+const WEB_MANIFEST_HREF = "/manifest.webmanifest";
+
 /** Starts the app and writes the boot timing line. */
 export function main(container: HTMLElement): void {
   const t0 = clock.monotonicMicros();
   const root = createRoot(container);
   const t1 = clock.monotonicMicros();
-  root.render(
-    <StrictMode>
-      <AppErrorBoundary>
-        <VelloraApp />
-      </AppErrorBoundary>
-    </StrictMode>,
-  );
+  // index.html's splash is on the display until the app's first screen is ready, so the first
+  // render is not urgent: as a transition it yields to the browser every few milliseconds
+  // instead of holding the main thread for the whole tree.
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <AppErrorBoundary>
+          <VelloraApp />
+        </AppErrorBoundary>
+      </StrictMode>,
+    );
+  });
   const t2 = clock.monotonicMicros();
   const ms = (micros: number) => Math.trunc(micros / 1000);
   debugLog(`[BOOT] ensureInitialized=${ms(t1 - t0)}ms runApp->firstframe≈${ms(t2 - t0)}ms`);
@@ -28,6 +38,8 @@ export function main(container: HTMLElement): void {
 
 // The native facilities register before the app starts; a failing one does not stop it.
 registerPlugins(browserPlugins);
-registerServiceWorker();
+// The shell cache and the manifest wait for the first screen: neither is needed to show it.
+afterFirstScreen(registerServiceWorker);
+afterFirstScreen(() => linkWebManifest(WEB_MANIFEST_HREF));
 const container = appContainer();
 if (container) main(container);

@@ -1,4 +1,4 @@
-import { Box } from "@mui/material";
+import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
 
 /** A column centred on the screen with a padding of 24, as the placeholder tabs use it. */

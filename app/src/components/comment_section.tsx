@@ -1,4 +1,6 @@
-import { Box, CircularProgress, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { ApiClient } from "../core/api_client";
 import type { VoiceClip } from "../core/media_helper";

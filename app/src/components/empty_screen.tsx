@@ -1,4 +1,4 @@
-import { Box } from "@mui/material";
+import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
 import { toCss } from "../platform/color";
 import { useAppTheme } from "../theme/use_app_theme";

@@ -1,4 +1,4 @@
-import { Box } from "@mui/material";
+import Box from "@mui/material/Box";
 import { Suspense } from "react";
 import type { MediaKind } from "../models/models";
 import { lazyPart } from "../platform/lazy_page";

@@ -1,4 +1,4 @@
-import { Box } from "@mui/material";
+import Box from "@mui/material/Box";
 import { Suspense } from "react";
 import type { VoiceClip } from "../core/media_helper";
 import { lazyPart } from "../platform/lazy_page";

@@ -1,7 +1,10 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import PauseCircleFilledIcon from "@mui/icons-material/PauseCircleFilled";
 import PlayCircleFilledIcon from "@mui/icons-material/PlayCircleFilled";
-import { Box, CircularProgress, IconButton, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { isMediaUrl } from "../core/media_helper";
 import { useFileUrl } from "../platform/file_url";

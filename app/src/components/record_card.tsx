@@ -1,4 +1,7 @@
-import { Box, ButtonBase, Card, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Card from "@mui/material/Card";
+import Typography from "@mui/material/Typography";
 import { type MouseEvent, memo, type ReactNode } from "react";
 import type { Moment } from "../models/models";
 import { toCss } from "../platform/color";

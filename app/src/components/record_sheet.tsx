@@ -1,7 +1,11 @@
 import CheckIcon from "@mui/icons-material/Check";
 import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
 import MicIcon from "@mui/icons-material/Mic";
-import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { MediaHelper, playback, tooLargeText, type VoiceClip } from "../core/media_helper";
 import { every } from "../platform/ticker";

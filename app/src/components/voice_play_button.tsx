@@ -1,6 +1,6 @@
 import PlayCircleIcon from "@mui/icons-material/PlayCircle";
 import StopCircleIcon from "@mui/icons-material/StopCircle";
-import { ButtonBase } from "@mui/material";
+import ButtonBase from "@mui/material/ButtonBase";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { MediaHelper, playback } from "../core/media_helper";
 import { type Argb, toCss, withOpacity } from "../platform/color";

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { freshDevice } from "../../test/support/app_harness";
+import { BOOT_SIGNED_IN_KEY } from "../platform/document_look";
 import { ApiClient } from "./api_client";
 import { completeLogin, restoreLogin } from "./login_gate";
 import { userSession } from "./session";
@@ -47,10 +48,27 @@ describe("restoreLogin", () => {
 
 describe("completeLogin", () => {
   it("with a store that cannot be written still logs in for this run", async () => {
+    localStorage.clear();
     device.plain.failing = true;
     await completeLogin({ ok: true, token: "tok-3", regYear: 2018 });
+    // Nothing stored, so the next start is not told to expect a signed-in device.
+    expect(localStorage.getItem(BOOT_SIGNED_IN_KEY)).toBeNull();
     expect(ApiClient.token).toBe("tok-3");
     expect(userSession.regYear).toBe(2018);
     expect(device.http.requests).toEqual([]);
+  });
+});
+
+describe("the boot copy of the login flag", () => {
+  it("follows the stored flag: set by a stored login, kept or dropped by each start", async () => {
+    localStorage.clear();
+    await completeLogin({ ok: true, token: "tok-4", regYear: 2018 });
+    expect(localStorage.getItem(BOOT_SIGNED_IN_KEY)).toBe("1");
+    expect(await restoreLogin(new AbortController().signal)).toBe(true);
+    expect(localStorage.getItem(BOOT_SIGNED_IN_KEY)).toBe("1");
+
+    device = await freshDevice(() => ({ status: 200, text: JSON.stringify(me) })); // its store emptied
+    expect(await restoreLogin(new AbortController().signal)).toBe(false);
+    expect(localStorage.getItem(BOOT_SIGNED_IN_KEY)).toBeNull();
   });
 });

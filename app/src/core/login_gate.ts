@@ -1,3 +1,4 @@
+import { writeBootSignedIn } from "../platform/document_look";
 import { openPrefs } from "../platform/prefs";
 import { tokenRefusal } from "./api/token_refusal";
 import { ApiClient, type JsonObject } from "./api_client";
@@ -40,6 +41,7 @@ export async function restoreLogin(signal: AbortSignal): Promise<boolean | null>
     flag = false;
   }
   if (signal.aborted) return null;
+  writeBootSignedIn(flag);
   if (flag && token !== null) {
     ApiClient.token = token;
     await userSession.init();
@@ -59,6 +61,7 @@ export async function completeLogin(data: JsonObject | null | undefined): Promis
   try {
     const prefs = await openPrefs();
     await prefs.setBool("logged_in", true);
+    writeBootSignedIn(true);
     if (token !== null) await prefs.setString("auth_token", token);
   } catch {
     // Not stored: the login holds for this run, and the next start asks again.

@@ -1,5 +1,6 @@
 import ExploreIcon from "@mui/icons-material/Explore";
-import { Button, Typography } from "@mui/material";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { CenteredColumn } from "../components/centered_column";
 import { toCss } from "../platform/color";

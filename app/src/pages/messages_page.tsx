@@ -1,5 +1,5 @@
 import ChatBubbleOutlineOutlinedIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
-import { Typography } from "@mui/material";
+import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { CenteredColumn } from "../components/centered_column";
 import { toCss } from "../platform/color";

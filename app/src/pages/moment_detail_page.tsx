@@ -1,6 +1,9 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
-import { Box, CircularProgress, IconButton, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect } from "react";
 import { CommentSection } from "../components/comment_section";
 import { HintTooltip } from "../components/hint_tooltip";

@@ -1,4 +1,4 @@
-import { Box } from "@mui/material";
+import Box from "@mui/material/Box";
 import { type ReactNode, useMemo } from "react";
 import { computeRingProfile } from "../core/match";
 import { userSession } from "../core/session";

@@ -3,17 +3,15 @@ import CloseIcon from "@mui/icons-material/Close";
 import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import MicNoneIcon from "@mui/icons-material/MicNone";
 import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Card,
-  CircularProgress,
-  IconButton,
-  InputBase,
-  Switch,
-  Typography,
-} from "@mui/material";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Card from "@mui/material/Card";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import InputBase from "@mui/material/InputBase";
+import Switch from "@mui/material/Switch";
+import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect } from "react";
 import { MediaThumb } from "../components/media_thumb";
 import { preloadPreview } from "../components/open_preview";

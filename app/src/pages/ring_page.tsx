@@ -1,4 +1,4 @@
-import { Box } from "@mui/material";
+import Box from "@mui/material/Box";
 import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useReducer, useRef } from "react";
 import { preloadHintTooltip } from "../components/hint_tooltip";
 import { userSession } from "../core/session";

@@ -3,7 +3,13 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppTheme } from "../theme/app_theme";
 import { toCss } from "./color";
-import { applyDocumentLook, BOOT_MODE_KEY, writeBootThemeMode } from "./document_look";
+import {
+  applyDocumentLook,
+  BOOT_MODE_KEY,
+  BOOT_SIGNED_IN_KEY,
+  writeBootSignedIn,
+  writeBootThemeMode,
+} from "./document_look";
 
 const indexHtml = readFileSync(join(__dirname, "..", "..", "index.html"), "utf8");
 const bootScript = /<script>([\s\S]*?)<\/script>/.exec(indexHtml)?.[1] ?? "";
@@ -55,6 +61,27 @@ describe("the boot script of index.html", () => {
       expect(rule?.[1]).toContain(`--boot-cyan2: ${toCss(c.cyan2)}`);
       expect(rule?.[1]).toContain(`--boot-cyan: ${toCss(c.cyan)}`);
     }
+  });
+});
+
+describe("the first tab's preload in index.html", () => {
+  // The second inline script, with a file list as the build writes it in.
+  const script = [...indexHtml.matchAll(/<script>([\s\S]*?)<\/script>/g)][1]?.[1] ?? "";
+  const preloads = () => {
+    document.head.innerHTML = "";
+    new Function(script.replace("/* first-tab files */ []", '["/assets/ring.js", "/assets/shared.js"]'))();
+    return [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) =>
+      l.getAttribute("href"),
+    );
+  };
+
+  it("fetches the first tab's files on a signed-in device only, as the app keeps the flag", () => {
+    expect(script).toContain(`"${BOOT_SIGNED_IN_KEY}"`);
+    expect(preloads()).toEqual([]); // a new device
+    writeBootSignedIn(true);
+    expect(preloads()).toEqual(["/assets/ring.js", "/assets/shared.js"]);
+    writeBootSignedIn(false);
+    expect(preloads()).toEqual([]);
   });
 });
 

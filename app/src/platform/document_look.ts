@@ -23,6 +23,21 @@ export function writeBootThemeMode(name: string): void {
   }
 }
 
+/**
+ * The boot script's copy of the stored login flag: on a signed-in device index.html fetches the
+ * first tab's code alongside the app's own, instead of after the login has been read back.
+ */
+export const BOOT_SIGNED_IN_KEY = "vellora_signed_in";
+
+export function writeBootSignedIn(signedIn: boolean): void {
+  try {
+    if (signedIn) localStorage.setItem(BOOT_SIGNED_IN_KEY, "1");
+    else localStorage.removeItem(BOOT_SIGNED_IN_KEY);
+  } catch {
+    // storage blocked or full: the next cold start fetches the first tab after the login is read
+  }
+}
+
 /** Shows the light or dark look on the document itself and in the browser's bars. */
 export function applyDocumentLook(isLight: boolean, background: string): void {
   if (typeof document === "undefined") return;
@@ -39,4 +54,17 @@ export function applyDocumentLook(isLight: boolean, background: string): void {
 export function removeBootSplash(): void {
   if (typeof document === "undefined") return;
   document.getElementById("vl-boot")?.remove();
+}
+
+/**
+ * Links the web manifest (the installed app's name, colours and icons). It is not in index.html:
+ * the browser fetches the manifest and its icons as soon as it sees the link, and a cold start
+ * has better use for the link than icons it shows only on installing.
+ */
+export function linkWebManifest(href: string): void {
+  if (typeof document === "undefined" || document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement("link");
+  link.rel = "manifest";
+  link.href = href;
+  document.head.append(link);
 }

@@ -1,4 +1,5 @@
-import { Dialog, Drawer } from "@mui/material";
+import Dialog from "@mui/material/Dialog";
+import Drawer from "@mui/material/Drawer";
 import type { ReactNode } from "react";
 import type { SheetOptions } from "./navigator";
 

@@ -1,4 +1,4 @@
-import { Snackbar } from "@mui/material";
+import Snackbar from "@mui/material/Snackbar";
 import { type ReactNode, useEffect, useState } from "react";
 import type { Notice } from "./notices";
 

@@ -1,7 +1,10 @@
-import { Box, ButtonBase, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Typography from "@mui/material/Typography";
 import { Component, type ErrorInfo, type ReactNode, useLayoutEffect } from "react";
 import { toCss } from "../platform/color";
 import { removeBootSplash } from "../platform/document_look";
+import { firstScreenShown } from "../platform/first_screen";
 import { debugLog } from "../platform/log";
 import { reloadPage } from "../platform/page";
 import { useAppTheme } from "../theme/use_app_theme";
@@ -9,8 +12,12 @@ import { useAppTheme } from "../theme/use_app_theme";
 /** What a broken screen leaves: a short message and the way out. */
 function CrashScreen(): ReactNode {
   const c = useAppTheme();
-  // A failure before the first screen must not stay hidden under index.html's splash.
-  useLayoutEffect(removeBootSplash, []);
+  // A failure before the first screen must not stay hidden under index.html's splash; what
+  // waits for the first screen (the service worker among it) goes ahead all the same.
+  useLayoutEffect(() => {
+    removeBootSplash();
+    firstScreenShown();
+  }, []);
   return (
     <Box
       role="alert"

@@ -2,6 +2,7 @@ import { type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useS
 import type { JsonObject } from "../core/api_client";
 import { completeLogin, onLoginLapsed, restoreLogin } from "../core/login_gate";
 import { removeBootSplash } from "../platform/document_look";
+import { firstScreenShown } from "../platform/first_screen";
 import { afterNextFrame } from "../platform/frames";
 import { whenIdle } from "../platform/idle";
 import { lazyPage } from "../platform/lazy_page";
@@ -11,6 +12,8 @@ import { useEffectRun } from "../platform/use_effect_run";
 import { Splash } from "./splash";
 import { TabFrame } from "./tab_frame";
 import { TABS } from "./tabs";
+
+const firstTab = TABS[0] as (typeof TABS)[number];
 
 // The register screen is loaded only by those who need it; a logged-in user never downloads it.
 const RegisterPage = lazyPage(() =>
@@ -27,6 +30,9 @@ export function MainPage(): ReactNode {
 
   useEffectRun(async (signal) => {
     const flag = await restoreLogin(signal);
+    // A signed-in start waits under the splash for the first tab's code, so the tab never shows
+    // its loading state in between.
+    if (flag === true) await firstTab.preload();
     if (flag !== null && !signal.aborted) setLoggedIn(flag);
   }, []);
   useEffect(() => afterNextFrame(() => setFirstFrameDone(true)), []);
@@ -49,7 +55,7 @@ export function MainPage(): ReactNode {
   useEffect(() => {
     if (!tabsShown) return;
     return whenIdle(() => {
-      for (const tab of TABS) void tab.preload?.();
+      for (const tab of TABS) void tab.preload();
       void preloadModalLayers();
       void preloadNoticeView();
     });
@@ -68,7 +74,7 @@ export function MainPage(): ReactNode {
 
   // Called by the register screen with its result map; the gate opens once the result is stored.
   const _onAuthDone = useCallback(async (data?: JsonObject | null) => {
-    await completeLogin(data);
+    await Promise.all([completeLogin(data), firstTab.preload()]);
     setLapsed(false);
     setLoggedIn(true);
   }, []);
@@ -77,9 +83,24 @@ export function MainPage(): ReactNode {
     return (
       <Suspense fallback={<Splash />}>
         <RegisterPage onDone={_onAuthDone} lapsed={lapsed} />
+        <FirstScreenShown />
       </Suspense>
     );
   }
   if (!tabsShown) return <Splash />;
-  return <TabFrame tabIndex={tabIndex} onSelect={selectTab} />;
+  return (
+    <>
+      <TabFrame tabIndex={tabIndex} onSelect={selectTab} />
+      <FirstScreenShown />
+    </>
+  );
+}
+
+/**
+ * Marks the first screen as up when it commits; inside the register screen's Suspense it waits
+ * for that screen's code, not just for the gate's decision.
+ */
+function FirstScreenShown(): null {
+  useLayoutEffect(firstScreenShown, []);
+  return null;
 }

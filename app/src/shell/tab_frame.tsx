@@ -1,4 +1,8 @@
-import { BottomNavigation, BottomNavigationAction, Box, CircularProgress, Paper } from "@mui/material";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Paper from "@mui/material/Paper";
 import { type ReactNode, Suspense } from "react";
 import { toCss } from "../platform/color";
 import { useAppTheme } from "../theme/use_app_theme";

@@ -5,19 +5,21 @@ import PersonIcon from "@mui/icons-material/Person";
 import RadioButtonCheckedIcon from "@mui/icons-material/RadioButtonChecked";
 import SettingsIcon from "@mui/icons-material/Settings";
 import type { ComponentType, ReactNode } from "react";
-import { RingPage } from "../pages/ring_page";
 import { lazyPart } from "../platform/lazy_page";
 
 export interface Tab {
   readonly label: string;
   readonly icon: ReactNode;
   readonly Screen: ComponentType;
-  /** Loads the screen's code ahead of its first visit; absent for the first tab, which is in the first chunk. */
-  readonly preload?: () => Promise<void>;
+  /** Loads the screen's code ahead of its first visit; never rejects. */
+  readonly preload: () => Promise<void>;
 }
 
-// The ring tab is the first screen and ships with the first chunk; every other tab's code loads
-// on demand (and, after the first screen is up, while the phone is idle).
+// Every tab's code loads on demand. The ring tab is the first screen of a signed-in start, and
+// the gate loads it as soon as it knows the device is signed in; it stays out of the first
+// chunk so that a new device, which sees the register screen first, does not download it.
+// The other tabs load after the first screen is up, while the phone is idle.
+const ring = lazyPart(() => import("../pages/ring_page").then((m) => m.RingPage));
 const record = lazyPart(() => import("../pages/record_page").then((m) => m.RecordPage));
 const discover = lazyPart(() => import("../pages/discover_page").then((m) => m.DiscoverPage));
 const messages = lazyPart(() => import("../pages/messages_page").then((m) => m.MessagesPage));
@@ -26,7 +28,7 @@ const settings = lazyPart(() => import("../pages/settings_page").then((m) => m.S
 
 /** The six tabs of the main page, in bar order. */
 export const TABS: readonly Tab[] = [
-  { label: "Vellora", icon: <RadioButtonCheckedIcon />, Screen: RingPage },
+  { label: "Vellora", icon: <RadioButtonCheckedIcon />, Screen: ring.Part, preload: ring.preload },
   { label: "记录", icon: <EditNoteIcon />, Screen: record.Part, preload: record.preload },
   { label: "发现", icon: <ExploreIcon />, Screen: discover.Part, preload: discover.preload },
   { label: "消息", icon: <ChatBubbleIcon />, Screen: messages.Part, preload: messages.preload },

@@ -111,25 +111,10 @@ function buildTheme(mode: "light" | "dark", c: ColorTokens, x: ThemeExtras): The
   });
 }
 
-let themes: { light: Theme; dark: Theme } | null = null;
-
-function builtThemes(): { light: Theme; dark: Theme } {
-  themes ??= {
-    light: buildTheme("light", lightTokens, {
-      fieldFill: 0xfff0eadd,
-      error: 0xffb00020,
-      onError: 0xffffffff,
-      onPrimary: "#fff",
-    }),
-    dark: buildTheme("dark", darkTokens, {
-      fieldFill: 0xff0c1620,
-      error: 0xffcf6679,
-      onError: 0xff000000,
-      onPrimary: "#000",
-    }),
-  };
-  return themes;
-}
+// Each theme is built the first time its look is shown: building one is a good part of the
+// first render's work, and most runs only ever show one look.
+let lightTheme: Theme | null = null;
+let darkTheme: Theme | null = null;
 
 /**
  * The two colour sets and the rule that picks one. The mode comes from `themeNotifier` and the
@@ -156,10 +141,22 @@ export class AppTheme {
   }
 
   static get lightTheme(): Theme {
-    return builtThemes().light;
+    lightTheme ??= buildTheme("light", lightTokens, {
+      fieldFill: 0xfff0eadd,
+      error: 0xffb00020,
+      onError: 0xffffffff,
+      onPrimary: "#fff",
+    });
+    return lightTheme;
   }
 
   static get darkTheme(): Theme {
-    return builtThemes().dark;
+    darkTheme ??= buildTheme("dark", darkTokens, {
+      fieldFill: 0xff0c1620,
+      error: 0xffcf6679,
+      onError: 0xff000000,
+      onPrimary: "#000",
+    });
+    return darkTheme;
   }
 }

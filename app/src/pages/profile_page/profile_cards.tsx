@@ -1,6 +1,10 @@
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import EditIcon from "@mui/icons-material/Edit";
-import { Box, Button, Card, CircularProgress, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useMemo } from "react";
 import type { RingProfile } from "../../core/match";
 import { _TreePainter } from "../../painters/tree_painter";

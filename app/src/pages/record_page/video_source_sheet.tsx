@@ -1,6 +1,9 @@
 import VideocamIcon from "@mui/icons-material/Videocam";
 import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
-import { List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
 import type { ReactNode } from "react";
 import { toCss } from "../../platform/color";
 import { showSheet } from "../../platform/navigator";

@@ -1,4 +1,4 @@
-import { Box } from "@mui/material";
+import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
 import { SliderCaptcha } from "../../components/slider_captcha";
 import { toCss } from "../../platform/color";

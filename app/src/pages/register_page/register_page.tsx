@@ -1,17 +1,15 @@
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
-import {
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  TextField,
-  ToggleButton,
-  ToggleButtonGroup,
-  Typography,
-} from "@mui/material";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
+import { OutlinedField } from "../../components/outlined_field";
 import { toCss, withAlpha } from "../../platform/color";
 import { useListenable } from "../../platform/use_listenable";
 import type { AppColors } from "../../theme/app_theme";
@@ -95,47 +93,43 @@ export function RegisterPage({ onDone, lapsed = false }: { onDone?: AuthDone; la
 
         <ModeSwitch isRegister={s.isRegister} onChange={(v) => model.setMode(v)} c={c} />
 
-        <TextField
+        <OutlinedField
           label="昵称"
           autoComplete="username"
           {...field("nickname")}
           {...errorOr("nickname", s.isRegister ? "2~16 个字符，不可与他人重复" : undefined)}
         />
         {s.isRegister && (
-          <TextField
+          <OutlinedField
             label="手机号"
             type="tel"
             autoComplete="tel-national"
             {...field("phone")}
             {...errorOr("phone", "注册后不可修改")}
-            slotProps={{ htmlInput: { inputMode: "tel", maxLength: 11 } }}
+            htmlInput={{ inputMode: "tel", maxLength: 11 }}
           />
         )}
-        <TextField
+        <OutlinedField
           label="密码"
           type={passwordType}
           autoComplete={s.isRegister ? "new-password" : "current-password"}
           {...field("password")}
           {...errorOr("password", s.isRegister ? "不少于 8 位，须同时包含数字和字母" : undefined)}
-          slotProps={{
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label={s.obscure ? "显示密码" : "隐藏密码"}
-                    onClick={() => model.toggleObscure()}
-                    edge="end"
-                    sx={{ color: toCss(c.muted) }}
-                  >
-                    {s.obscure ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          endAdornment={
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={s.obscure ? "显示密码" : "隐藏密码"}
+                onClick={() => model.toggleObscure()}
+                edge="end"
+                sx={{ color: toCss(c.muted) }}
+              >
+                {s.obscure ? <VisibilityOffIcon /> : <VisibilityIcon />}
+              </IconButton>
+            </InputAdornment>
+          }
         />
         {s.isRegister && (
-          <TextField
+          <OutlinedField
             label="确认密码"
             type={passwordType}
             autoComplete="new-password"
@@ -234,14 +228,14 @@ function SmsRow({ model, c }: { model: RegisterModel; c: AppColors }): ReactNode
   const codeOpen = model.codeForThisPhone;
   return (
     <Box sx={{ display: "flex", alignItems: "flex-start", gap: "10px" }}>
-      <TextField
+      <OutlinedField
         label="短信验证码"
         autoComplete="one-time-code"
         value={s.fields.code}
         onChange={(event) => model.setField("code", event.target.value)}
         disabled={!codeOpen}
         helperText={codeOpen ? undefined : "点右侧「获取验证码」，先完成安全验证"}
-        slotProps={{ htmlInput: { inputMode: "numeric", maxLength: 6 } }}
+        htmlInput={{ inputMode: "numeric", maxLength: 6 }}
         sx={{
           flex: 1,
           // Closed until a code was sent, in the outline of the other fields rather than a grey one.

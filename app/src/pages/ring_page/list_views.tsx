@@ -1,5 +1,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { Box, IconButton, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
 import { type ReactNode, useMemo } from "react";
 import { HintTooltip } from "../../components/hint_tooltip";
 import type { Moment } from "../../models/models";

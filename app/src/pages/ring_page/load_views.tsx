@@ -1,4 +1,6 @@
-import { Box, ButtonBase, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { toCss, withOpacity } from "../../platform/color";
 import { useAppTheme } from "../../theme/use_app_theme";

@@ -1,4 +1,5 @@
-import { Box, ButtonBase } from "@mui/material";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import { memo, type ReactNode } from "react";
 import { toCss } from "../../platform/color";
 import { useAppTheme } from "../../theme/use_app_theme";

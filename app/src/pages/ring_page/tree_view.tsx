@@ -1,4 +1,6 @@
-import { Box, Card, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import Typography from "@mui/material/Typography";
 import { type Dispatch, type ReactNode, useMemo } from "react";
 import { computeRingProfile, type RingYear } from "../../core/match";
 import type { Moment } from "../../models/models";

@@ -1,4 +1,8 @@
-import { Button, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import TextField from "@mui/material/TextField";
 import { type FormEvent, type ReactNode, useState } from "react";
 import { toCss } from "../../platform/color";
 import type { Close } from "../../platform/navigator";

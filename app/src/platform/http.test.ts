@@ -62,8 +62,29 @@ describe("a fetch answer's body", () => {
     expect(await readBody(response)).toBe(text);
     // Streamed a byte at a time, a character's bytes cut apart, the pieces make the same text.
     const pieces: string[] = [];
-    await streamBody(bytewise(bytes, type), { write: (piece) => pieces.push(piece) < 0 });
+    await streamBody(bytewise(bytes, type), {
+      write: (piece) => {
+        pieces.push(piece);
+        return false;
+      },
+    });
     expect(pieces.join("")).toBe(text);
+  });
+
+  it("is not waited for past the point where the sink has all it needs", async () => {
+    let pulled = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled++;
+        if (pulled <= 2) controller.enqueue(new TextEncoder().encode(`piece ${pulled};`));
+        // Then nothing more, and no end: only the sink can end the read.
+      },
+    });
+    const pieces: string[] = [];
+    await streamBody(new Response(endless, { headers: { "Content-Type": "text/plain; charset=utf-8" } }), {
+      write: (piece) => pieces.push(piece) === 2,
+    });
+    expect(pieces).toEqual(["piece 1;", "piece 2;"]);
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * HTTP for the API client: requests with a time-out that abandons the wait (the request itself
  * is not cancelled), multipart uploads with progress, and bodies decoded by the charset the
- * answer names.
+ * answer names, whole or piece by piece as they arrive.
  */
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
 

@@ -3,7 +3,10 @@
 // rings drawn (the painter's last text), for 10,000 and 100,000 moments, beside a bare
 // JSON.parse of the same answer's text in the same page (its decoding is printed beside it, not
 // counted in it). Budgets: 10,000 within 0.3 s and 3 × the bare parse; 100,000 within 1 s.
-// Builds the app and the server first, so it measures the code as it stands.
+// The whole wait, from the request sent to the rings drawn, is printed too (no budget).
+// Builds the app and the server first, so it measures the code as it stands. Playwright's
+// network inspector costs the page some work of its own on every answer under 10 MB;
+// ring_load_uninspected measures the same window without it.
 //   npm run bench -- ring_load
 import { launch, logIn, median, phone, startServer } from "./ring_browser";
 
@@ -39,7 +42,10 @@ try {
     // to the calendar, kept in `calendars`).
     let bytes = 0;
     const calendars: number[] = [];
-    const measure = async (start: () => Promise<void>): Promise<number> => {
+    const totals: number[] = [];
+    const arrivals: number[] = [];
+    const kinds: string[] = [];
+    const measure = async (kind: string, start: () => Promise<void>): Promise<number> => {
       await page.evaluate(() => {
         const w = window as unknown as { __drawnAt?: number; __calendarAt?: number };
         w.__drawnAt = undefined;
@@ -65,11 +71,16 @@ try {
           drawnAt: w.__drawnAt,
           calendarAt: w.__calendarAt,
           answeredAt: entry.responseEnd,
+          requestedAt: entry.startTime,
+          firstByteAt: entry.responseStart,
           size: entry.decodedBodySize,
         };
       });
       bytes = timing.size;
       calendars.push(timing.calendarAt - timing.answeredAt);
+      totals.push(timing.drawnAt - timing.requestedAt);
+      arrivals.push(timing.answeredAt - timing.firstByteAt);
+      kinds.push(kind);
       return timing.drawnAt - timing.answeredAt;
     };
     // The same bytes, decoded and parsed bare in the same page: what any client must at least
@@ -101,7 +112,7 @@ try {
     // Opening the app: the answer meets a page that is still starting up, its code not yet warm.
     const opens: number[] = [];
     for (let round = 0; round < (ROUNDS[size] as number); round++) {
-      opens.push(await measure(() => page.reload().then(() => undefined)));
+      opens.push(await measure("open", () => page.reload().then(() => undefined)));
       await bare();
     }
     // Coming back to the ring tab: a new ring page loads into an app that is already up.
@@ -109,7 +120,9 @@ try {
     for (let round = 0; round < (ROUNDS[size] as number); round++) {
       await page.getByRole("button", { name: "设置" }).tap();
       await page.getByText("🎨 外观").waitFor();
-      returns.push(await measure(() => page.getByRole("button", { name: "Vellora", exact: true }).tap()));
+      returns.push(
+        await measure("return", () => page.getByRole("button", { name: "Vellora", exact: true }).tap()),
+      );
       await bare();
     }
     await context.close();
@@ -121,10 +134,11 @@ try {
       `  bare JSON.parse of the same bytes: median ${parse.toFixed(1)} ms ` +
         `(their UTF-8 decoding before it: ${median(decodes).toFixed(1)} ms)`,
     );
-    for (const [what, times] of [
-      ["opening the app", opens],
-      ["returning to the ring tab", returns],
+    for (const [what, kind, times] of [
+      ["opening the app", "open", opens],
+      ["returning to the ring tab", "return", returns],
     ] as const) {
+      const of = (list: number[]) => median(list.filter((_, i) => kinds[i] === kind));
       const load = median(times);
       console.log(
         `  ${what}, answer → rings drawn: median ${load.toFixed(0)} ms (${times.map((t) => t.toFixed(0)).join(", ")})`,
@@ -132,6 +146,10 @@ try {
       console.log(
         `    ratio to budget: ${(load / budget).toFixed(3)} of ${budget} ms (at most 1.000 is within budget); ` +
           `ratio to JSON.parse: ${(load / parse).toFixed(2)}${size === 10_000 ? ` (budget ${PARSE_RATIO_BUDGET})` : ""}`,
+      );
+      console.log(
+        `    request sent → rings drawn: median ${of(totals).toFixed(0)} ms (no budget; the answer's bytes ` +
+          `took ${of(arrivals).toFixed(0)} ms from first to last)`,
       );
     }
     console.log(

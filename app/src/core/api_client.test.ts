@@ -68,6 +68,28 @@ describe("getMoments", () => {
     expect(await ApiClient.getMoments()).toEqual(expected);
   });
 
+  it("readMoments hands the elements to the map in order and answers both", async () => {
+    const data = Array.from({ length: 50 }, (_, i) => ({ id: `m${i}`, content: `第${i}条 "}]" \\` }));
+    server.answer({ body: JSON.stringify({ ok: true, data }) });
+    const read = await ApiClient.readMoments((batch) => batch.map((el) => (el as { id: string }).id));
+    expect(read).toEqual({ list: data, mapped: data.map((m) => m.id) });
+  });
+
+  it("answers null when the answer does not come in time, and for a refused token, which it reports", async () => {
+    server.answer({ hang: true });
+    expect(await ApiClient.readMoments(() => [])).toBeNull();
+    const heard: (string | null)[] = [];
+    const listener = () => heard.push(tokenRefusal.refused);
+    tokenRefusal.addListener(listener);
+    try {
+      server.answer({ status: 401, body: JSON.stringify({ ok: false, data: [] }) });
+      expect(await ApiClient.getMoments()).toBeNull();
+      expect(heard).toEqual(["tok"]);
+    } finally {
+      tokenRefusal.removeListener(listener);
+    }
+  });
+
   it.each([
     ["a body that is not JSON", "<html>"],
     ["a JSON body that is not an object", "[1,2]"],

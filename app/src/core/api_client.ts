@@ -20,7 +20,7 @@ import {
 import { type AddCommentResult, addComment, getComments } from "./api/comments";
 import { type ApiFrame, authHeaders, type JsonObject } from "./api/frame";
 import { type CreateMomentOptions, type CreateMomentResult, createMoment, deleteMoment } from "./api/moments";
-import { getMe, getMoments } from "./api/reads";
+import { getMe, getMoments, type MomentList, readMoments } from "./api/reads";
 import { type UploadProgress, uploadFile, uploadFiles } from "./api/uploads";
 
 export type { LoginResult, NicknameResult, RegisterResult, SmsCodeResult } from "./api/account";
@@ -36,6 +36,7 @@ export type { JsonObject } from "./api/frame";
 export { BadAnswerError, isJsonObject, resultOk, TIMEOUTS } from "./api/frame";
 export type { CreateMomentOptions, CreateMomentResult } from "./api/moments";
 export { MAX_CONTENT_LENGTH } from "./api/moments";
+export type { MomentList } from "./api/reads";
 export type { UploadProgress } from "./api/uploads";
 export { uploadContentType } from "./api/uploads";
 
@@ -87,6 +88,11 @@ export class ApiClient {
 
   static getMoments(): Promise<unknown[] | null> {
     return getMoments(ApiClient._frame());
+  }
+
+  /** `getMoments`, with each run of elements also given to `map` while the list arrives. */
+  static readMoments<T>(map: (batch: unknown[]) => T[]): Promise<MomentList<T> | null> {
+    return readMoments(ApiClient._frame(), map);
   }
 
   static uploadFile(path: string, onProgress?: UploadProgress): Promise<string | null> {

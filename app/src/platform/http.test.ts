@@ -5,6 +5,7 @@ import {
   HttpNetworkError,
   HttpTimeoutError,
   readBody,
+  streamBody,
   type UploadRequest,
   type UploadXhr,
   xhrUpload,
@@ -28,6 +29,17 @@ function uploadOf(bytes: Uint8Array<ArrayBuffer>, extra: Partial<UploadRequest> 
   };
 }
 
+/** An answer whose body arrives one byte per chunk. */
+function bytewise(bytes: readonly number[], type: string): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const b of bytes) controller.enqueue(new Uint8Array([b]));
+      controller.close();
+    },
+  });
+  return new Response(body, { headers: { "Content-Type": type } });
+}
+
 describe("a fetch answer's body", () => {
   const utf8 = (text: string) => [...new TextEncoder().encode(text)];
   it.each([
@@ -45,11 +57,34 @@ describe("a fetch answer's body", () => {
     ],
     ["another charset by its label", "text/plain; charset=gbk", [0xc4, 0xea], "年"],
     ["no charset, as Latin-1", "application/json", utf8("年"), "\u00e5\u00b9\u00b4"],
-  ])("is decoded by its charset, a bulk one too: %s", async (_case, type, bytes, text) => {
-    for (const bulk of [false, true]) {
-      const response = new Response(new Uint8Array(bytes), { headers: { "Content-Type": type } });
-      expect(await readBody(response, bulk)).toBe(text);
-    }
+  ])("is decoded by its charset, whole or streamed: %s", async (_case, type, bytes, text) => {
+    const response = new Response(new Uint8Array(bytes), { headers: { "Content-Type": type } });
+    expect(await readBody(response)).toBe(text);
+    // Streamed a byte at a time, a character's bytes cut apart, the pieces make the same text.
+    const pieces: string[] = [];
+    await streamBody(bytewise(bytes, type), {
+      write: (piece) => {
+        pieces.push(piece);
+        return false;
+      },
+    });
+    expect(pieces.join("")).toBe(text);
+  });
+
+  it("is not waited for past the point where the sink has all it needs", async () => {
+    let pulled = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled++;
+        if (pulled <= 2) controller.enqueue(new TextEncoder().encode(`piece ${pulled};`));
+        // Then nothing more, and no end: only the sink can end the read.
+      },
+    });
+    const pieces: string[] = [];
+    await streamBody(new Response(endless, { headers: { "Content-Type": "text/plain; charset=utf-8" } }), {
+      write: (piece) => pieces.push(piece) === 2,
+    });
+    expect(pieces).toEqual(["piece 1;", "piece 2;"]);
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * HTTP for the API client: requests with a time-out that abandons the wait (the request itself
  * is not cancelled), multipart uploads with progress, and bodies decoded by the charset the
- * answer names.
+ * answer names, whole or piece by piece as they arrive.
  */
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
 
@@ -11,12 +11,12 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string;
   timeoutMs: number;
-  /**
-   * The answer may run to megabytes and is waited for: its body is taken as a Blob (see
-   * `readBody`). Such a body goes past the page, so the browser's developer tools, and a browser
-   * test that reads the answer there, see it empty.
-   */
-  bulk?: boolean;
+}
+
+/** Takes a body's text piece by piece, in order, as it arrives. */
+export interface TextSink {
+  /** The next piece; true once the text is complete and the rest of the body need not be waited for. */
+  write(piece: string): boolean;
 }
 
 /** One file sent as the only part of a multipart/form-data POST. */
@@ -49,6 +49,11 @@ export interface HttpResponse {
 
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Like `send`, with the body's text handed to `sink` while it arrives; answers the status once
+   * the body has ended or the sink has said it is complete. The time-out covers the whole body.
+   */
+  stream(request: HttpRequest, sink: TextSink): Promise<number>;
   upload(request: UploadRequest): Promise<HttpResponse>;
 }
 
@@ -91,31 +96,60 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return new TextDecoder(charset).decode(bytes);
 }
 
-/** The labels of UTF-8 (the Encoding Standard's list). */
-const UTF8_LABELS = new Set([
-  "utf-8",
-  "utf8",
-  "unicode-1-1-utf-8",
-  "unicode11utf8",
-  "unicode20utf8",
-  "x-unicode20utf8",
-]);
+/** A fetch answer's body as text, by its charset. */
+export async function readBody(response: Response): Promise<string> {
+  return decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get("content-type"));
+}
+
+/** Decodes a body piece by piece: a byte sequence cut between pieces comes out whole in the next. */
+function pieceDecoder(contentType: string | null): (bytes: Uint8Array | undefined) => string {
+  const charset = charsetOf(contentType);
+  if (charset === null || LATIN1_LABELS.has(charset)) return (bytes) => (bytes ? decodeLatin1(bytes) : "");
+  // An unknown label throws a RangeError, which the caller reports as a failed request.
+  const decoder = new TextDecoder(charset);
+  return (bytes) => (bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode());
+}
+
+/** Reads a body to its end, its bytes dropped, every failure swallowed. */
+async function drain(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+  try {
+    while (!(await reader.read()).done) {
+      // nothing to keep
+    }
+  } catch {
+    // The answer is already in hand.
+  }
+}
 
 /**
- * A fetch answer's body as text, by its charset. A bulk body is taken as a Blob: Chromium hands
- * one over a millisecond or two after the last byte, where the body's stream (and with it
- * `arrayBuffer()` and `text()`) closes some 20 ms later; in UTF-8, the charset of every answer
- * of our server, the browser then decodes it too (`Blob.text()` decodes exactly as
- * `TextDecoder("utf-8")` does, a byte-order mark dropped, bad bytes replaced). Any other body,
- * or charset, goes through `decodeBody`.
+ * Hands a fetch answer's body to `sink` as text, piece by piece as the bytes arrive, decoded by
+ * its charset as `readBody` would (the pieces joined are the same text). Once the sink says the
+ * text is complete, the body's end is not waited for: Chromium reports a body's stream closed
+ * some 20 ms after its last byte, and for a long list that wait would come after everything
+ * else is done. What is left of the body is then read in the background, so the request ends
+ * as a finished one (not an aborted one). `stopped` is asked between pieces: once it holds, the
+ * body is abandoned.
  */
-export async function readBody(response: Response, bulk = false): Promise<string> {
-  const contentType = response.headers.get("content-type");
-  if (!bulk) return decodeBody(new Uint8Array(await response.arrayBuffer()), contentType);
-  const charset = charsetOf(contentType);
-  const blob = await response.blob();
-  if (charset !== null && UTF8_LABELS.has(charset)) return blob.text();
-  return decodeBody(new Uint8Array(await blob.arrayBuffer()), contentType);
+export async function streamBody(response: Response, sink: TextSink, stopped: () => boolean = () => false) {
+  const decode = pieceDecoder(response.headers.get("content-type"));
+  const body = response.body;
+  if (body === null) return;
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (stopped()) {
+      await reader.cancel().catch(() => undefined);
+      return;
+    }
+    const text = decode(value);
+    if (text !== "" && sink.write(text)) {
+      void drain(reader);
+      return;
+    }
+  }
+  const rest = decode(undefined);
+  if (rest !== "") sink.write(rest);
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -235,10 +269,22 @@ export class FetchHttpClient implements HttpClient {
     return withTimeout(
       this.head(request).then(async (response) => ({
         status: response.status,
-        text: await readBody(response, request.bulk === true),
+        text: await readBody(response),
       })),
       request.timeoutMs,
     );
+  }
+
+  stream(request: HttpRequest, sink: TextSink): Promise<number> {
+    let stopped = false;
+    const work = this.head(request).then(async (response) => {
+      await streamBody(response, sink, () => stopped);
+      return response.status;
+    });
+    // A body still arriving when the time runs out is abandoned, not read on for nobody.
+    return withTimeout(work, request.timeoutMs).finally(() => {
+      stopped = true;
+    });
   }
 
   upload(request: UploadRequest): Promise<HttpResponse> {
@@ -265,6 +311,13 @@ export class ScriptedHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
     return this.answer(request);
+  }
+
+  /** Writes the scripted answer's text to the sink in one piece. */
+  async stream(request: HttpRequest, sink: TextSink): Promise<number> {
+    const { status, text } = await this.send(request);
+    if (text !== "") sink.write(text);
+    return status;
   }
 
   async upload(request: UploadRequest): Promise<HttpResponse> {

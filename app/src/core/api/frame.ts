@@ -87,14 +87,13 @@ export async function exchange(
   method: HttpMethod,
   path: string,
   timeoutMs: number,
-  options: { headers: Record<string, string>; body?: string; bulk?: boolean },
+  options: { headers: Record<string, string>; body?: string },
 ): Promise<Decoded> {
   const response = await frame.client.send({
     method,
     url: frame.base + path,
     headers: options.headers,
     ...(options.body === undefined ? {} : { body: options.body }),
-    ...(options.bulk === true ? { bulk: true } : {}),
     timeoutMs: timeoutMs * frame.timeoutScale,
   });
   // Only a request that carried the token can have it refused (a login's 401 is a wrong password).

@@ -19,10 +19,11 @@ function saveWhenIdle(list: readonly unknown[]): void {
  * empty) cache is the error view.
  */
 export async function loadRingMoments(): Promise<RingLoad> {
-  const list = await ApiClient.getMoments();
-  if (list !== null) {
-    saveWhenIdle(list);
-    const moments = _parseMoments(list);
+  // The moments are read from each run of the list while the rest is still on its way.
+  const read = await ApiClient.readMoments((batch) => _parseMoments(batch));
+  if (read !== null) {
+    saveWhenIdle(read.list);
+    const moments = read.mapped;
     return { moments, offline: false, offlineAt: null, loadState: moments.length > 0 ? "ok" : "empty" };
   }
   const cached = await MomentsCache.read();

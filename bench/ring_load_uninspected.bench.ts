@@ -1,0 +1,207 @@
+/// <reference lib="dom" />
+// The ring tab's load as on a user's phone, with no network inspector attached: the same
+// window as ring_load (the moment list's responseEnd → the painter's last text), for 10,000
+// moments. Playwright turns on DevTools' Network domain in every page it drives, and with it
+// Chromium keeps a copy of every answer under 10 MB that passes through the page and decodes it
+// on the page's thread when the answer ends (some 25 ms for the 3.5 MB list); ring_load's
+// figures include that work, which no user's phone does. Here Chromium is driven over a bare
+// DevTools pipe that enables only what it needs (Page, Runtime, Input, Emulation).
+//   npm run bench -- ring_load
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { chromium } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
+import { logIn, median, startServer } from "./ring_browser";
+
+const SIZE = 10_000;
+const ROUNDS = 7;
+
+/** DevTools over --remote-debugging-pipe: JSON messages, each ended by a NUL byte. */
+class Pipe {
+  private nextId = 0;
+  private buffered = "";
+  private readonly waiting = new Map<number, (message: { result?: unknown; error?: unknown }) => void>();
+
+  constructor(
+    private readonly out: Writable,
+    input: Readable,
+  ) {
+    input.on("data", (chunk: Buffer) => {
+      this.buffered += chunk.toString();
+      for (let end = this.buffered.indexOf("\0"); end >= 0; end = this.buffered.indexOf("\0")) {
+        const message = JSON.parse(this.buffered.slice(0, end)) as {
+          id?: number;
+          result?: unknown;
+          error?: unknown;
+        };
+        this.buffered = this.buffered.slice(end + 1);
+        if (message.id !== undefined) this.waiting.get(message.id)?.(message);
+      }
+    });
+  }
+
+  /** One command, to the browser or to the attached target `sessionId`. */
+  send<T = Record<string, unknown>>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+    const id = ++this.nextId;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, ({ result, error }) => {
+        this.waiting.delete(id);
+        if (error) reject(new Error(`${method}: ${JSON.stringify(error)}`));
+        else resolve(result as T);
+      });
+      this.out.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
+    });
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const server = await startServer([SIZE]);
+const profile = mkdtempSync(join(tmpdir(), "vellora-bench-uninspected-"));
+let browser: ChildProcess | null = null;
+try {
+  // The login is stored through Playwright in a profile kept on disk; Playwright then lets go.
+  {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: CHROMIUM_ARGS,
+      baseURL: server.baseURL,
+      serviceWorkers: "block",
+    });
+    await context.addInitScript("window.__name = (f) => f;");
+    await logIn(context.pages()[0] ?? (await context.newPage()), server.tokens.get(SIZE) as string);
+    await context.close();
+  }
+  browser = spawn(
+    chromiumPath(),
+    [
+      ...CHROMIUM_ARGS,
+      "--headless=new",
+      "--no-sandbox",
+      "--remote-debugging-pipe",
+      `--user-data-dir=${profile}`,
+      "about:blank",
+    ],
+    { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] },
+  );
+  const pipe = new Pipe(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
+  const { targetInfos } = await pipe.send<{ targetInfos: { targetId: string; type: string }[] }>(
+    "Target.getTargets",
+  );
+  const target = targetInfos.find((t) => t.type === "page");
+  if (!target) throw new Error("no page");
+  const { sessionId } = await pipe.send<{ sessionId: string }>("Target.attachToTarget", {
+    targetId: target.targetId,
+    flatten: true,
+  });
+  const page = {
+    send: <T = Record<string, unknown>>(method: string, params: object = {}) =>
+      pipe.send<T>(method, params, sessionId),
+  };
+  const evaluate = async <T>(expression: string): Promise<T> =>
+    (
+      await page.send<{ result: { value: T } }>("Runtime.evaluate", {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+      })
+    ).result.value;
+
+  await page.send("Page.enable");
+  await page.send("Emulation.setDeviceMetricsOverride", {
+    width: 390,
+    height: 844,
+    deviceScaleFactor: 3,
+    mobile: true,
+  });
+  // The same mark as ring_load: the painter's last text is the outer year.
+  await page.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: `(() => {
+      const fillText = CanvasRenderingContext2D.prototype.fillText;
+      CanvasRenderingContext2D.prototype.fillText = function (text, x, y) {
+        fillText.call(this, text, x, y);
+        if (String(text).startsWith("外圈")) window.__drawnAt = performance.now();
+      };
+    })();`,
+  });
+  await page.send("Page.navigate", { url: `${server.baseURL}/` });
+  const drawn = async () => {
+    for (let i = 0; i < 1200; i++) {
+      if (
+        await evaluate<boolean>(
+          "window.__drawnAt !== undefined && performance.getEntriesByType('resource').some((e) => e.name.endsWith('/api/moments'))",
+        )
+      )
+        return;
+      await pause(50);
+    }
+    throw new Error("the rings were never drawn");
+  };
+  await drawn();
+  // As in ring_load, every answer comes from the server itself.
+  await evaluate(
+    "navigator.serviceWorker.getRegistrations().then((all) => Promise.all(all.map((r) => r.unregister())))",
+  );
+  const reset = () => evaluate("window.__drawnAt = undefined; performance.clearResourceTimings(); true");
+  const window = async () => {
+    await drawn();
+    return evaluate<number>(`(() => {
+      const entry = performance.getEntriesByType("resource").filter((e) => e.name.endsWith("/api/moments")).pop();
+      return window.__drawnAt - entry.responseEnd;
+    })()`);
+  };
+  const tap = async (name: string) => {
+    const at = await evaluate<[number, number] | null>(`(() => {
+      const button = [...document.querySelectorAll("button, [role=button]")].find(
+        (b) => (b.getAttribute("aria-label") ?? b.textContent ?? "").trim() === ${JSON.stringify(name)} ||
+          (b.textContent ?? "").trim() === ${JSON.stringify(name)});
+      if (!button) return null;
+      const r = button.getBoundingClientRect();
+      return [r.x + r.width / 2, r.y + r.height / 2];
+    })()`);
+    if (!at) throw new Error(`no button ${name}`);
+    for (const type of ["mousePressed", "mouseReleased"])
+      await page.send("Input.dispatchMouseEvent", {
+        type,
+        x: at[0],
+        y: at[1],
+        button: "left",
+        clickCount: 1,
+      });
+  };
+
+  const opens: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await reset();
+    await page.send("Page.reload");
+    await pause(100);
+    opens.push(await window());
+  }
+  const returns: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await tap("设置");
+    await pause(400);
+    await reset();
+    await tap("Vellora");
+    returns.push(await window());
+  }
+  const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(", ");
+  console.log(`${SIZE.toLocaleString("en")} moments, no network inspector attached (as on a user's phone):`);
+  console.log(
+    `  opening the app, answer → rings drawn: median ${median(opens).toFixed(0)} ms (${list(opens)})`,
+  );
+  console.log(
+    `  returning to the ring tab, answer → rings drawn: median ${median(returns).toFixed(0)} ms (${list(returns)})`,
+  );
+} finally {
+  if (browser && browser.exitCode === null) {
+    const closing = new Promise((resolve) => browser?.once("exit", resolve));
+    browser.kill("SIGTERM");
+    await closing;
+  }
+  rmSync(profile, { recursive: true, force: true });
+  await server.stop();
+}

@@ -8,7 +8,7 @@ import { toCss } from "../platform/color";
 import type { HttpRequest, HttpResponse } from "../platform/http";
 import { NavigatorHost } from "../platform/navigator";
 import { notify } from "../platform/notices";
-import { TREE_PALETTE_SPECS, treePalette } from "../theme/tree_palette";
+import { TREE_PALETTES, treePalette } from "../theme/tree_palette";
 import { ProfilePage } from "./profile_page";
 
 vi.mock("../platform/notices", async (original) => ({
@@ -140,8 +140,8 @@ describe("the profile page's load", () => {
     await screen.findByRole("img", { name: "我的Vellora树，2 个记录年份" });
     const strokes = (colour: number) =>
       canvas.draws.filter((d) => d.op === "stroke" && d.state.strokeStyle === toCss(colour)).length;
-    const wood = TREE_PALETTE_SPECS.wood.light;
-    const pine = TREE_PALETTE_SPECS.pine.light;
+    const wood = TREE_PALETTES.wood.light;
+    const pine = TREE_PALETTES.pine.light;
     await waitFor(() => expect(strokes(wood.branch)).toBe(2));
     expect(strokes(wood.ground)).toBe(1);
 

@@ -12,7 +12,7 @@ import { type KeyboardEvent, type ReactNode, useRef } from "react";
 import { type Argb, toCss } from "../platform/color";
 import { useListenable } from "../platform/use_listenable";
 import { type ThemeModePref, themeNotifier } from "../theme/theme_notifier";
-import { paletteFor, TREE_PALETTE_SPECS, TREE_PALETTE_STYLES, treePalette } from "../theme/tree_palette";
+import { paletteFor, TREE_PALETTE_STYLES, TREE_PALETTES, treePalette } from "../theme/tree_palette";
 import { useAppTheme } from "../theme/use_app_theme";
 
 function CardTitle({ children }: { children: string }): ReactNode {
@@ -117,9 +117,9 @@ export function TreePaletteSettings(): ReactNode {
       </Typography>
       <Box role="radiogroup" aria-label="树的配色" onKeyDown={onKeyDown} sx={{ mt: "6px" }}>
         {TREE_PALETTE_STYLES.map((style, index) => {
-          const spec = TREE_PALETTE_SPECS[style];
+          const entry = TREE_PALETTES[style];
           const current = treePalette.style === style;
-          const ring = paletteFor(spec, c.isLight).ringBackground;
+          const ring = paletteFor(entry, c.isLight).ringBackground;
           return (
             <ButtonBase
               key={style}
@@ -128,7 +128,7 @@ export function TreePaletteSettings(): ReactNode {
               }}
               role="radio"
               aria-checked={current}
-              aria-label={spec.title}
+              aria-label={entry.title}
               tabIndex={current ? 0 : -1}
               onClick={() => void treePalette.set(style)}
               sx={{
@@ -141,13 +141,13 @@ export function TreePaletteSettings(): ReactNode {
               }}
             >
               <Box sx={{ display: "flex", gap: "3px" }}>
-                <Swatch color={spec.trunkSwatch} />
-                <Swatch color={spec.leafSwatch} />
+                <Swatch color={entry.trunkSwatch} />
+                <Swatch color={entry.leafSwatch} />
                 <Swatch color={ring} outlined />
               </Box>
               <Box sx={{ flex: 1, ml: "12px", minWidth: 0 }}>
-                <Typography sx={{ fontSize: 14, color: toCss(c.txt) }}>{spec.title}</Typography>
-                <Typography sx={{ fontSize: 11, color: toCss(c.muted) }}>{spec.subtitle}</Typography>
+                <Typography sx={{ fontSize: 14, color: toCss(c.txt) }}>{entry.title}</Typography>
+                <Typography sx={{ fontSize: 11, color: toCss(c.muted) }}>{entry.subtitle}</Typography>
               </Box>
               {current ? (
                 <CheckCircleIcon sx={{ fontSize: 20, color: toCss(c.cyan) }} />

@@ -5,7 +5,7 @@ import { platformBrightness } from "../platform/brightness";
 import { toCss } from "../platform/color";
 import { AppTheme } from "../theme/app_theme";
 import { themeNotifier } from "../theme/theme_notifier";
-import { TREE_PALETTE_SPECS } from "../theme/tree_palette";
+import { TREE_PALETTES } from "../theme/tree_palette";
 
 async function openSettings(device: Awaited<ReturnType<typeof freshDevice>>) {
   device.plain.values.set("logged_in", true);
@@ -90,9 +90,9 @@ describe("the settings tab", () => {
       const swatches = screen.getByRole("radio", { name: "墨玉" }).querySelectorAll("[data-swatch]");
       return getComputedStyle(swatches[2] as Element).backgroundColor;
     };
-    expect(third()).toBe(cssColor(TREE_PALETTE_SPECS.ink.dark.ringBackground));
+    expect(third()).toBe(cssColor(TREE_PALETTES.ink.dark.ringBackground));
     fireEvent.click(screen.getByRole("radio", { name: "浅色模式" }));
-    expect(third()).toBe(cssColor(TREE_PALETTE_SPECS.ink.light.ringBackground));
+    expect(third()).toBe(cssColor(TREE_PALETTES.ink.light.ringBackground));
   });
 
   it("shows the about card", async () => {

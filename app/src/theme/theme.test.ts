@@ -4,7 +4,7 @@ import { platformBrightness } from "../platform/brightness";
 import type { MemoryKeyValueStore } from "../platform/key_value";
 import { AppTheme, themeModeFromName } from "./app_theme";
 import { ThemeNotifier, themeNotifier } from "./theme_notifier";
-import { TREE_PALETTE_SPECS, TreePaletteNotifier } from "./tree_palette";
+import { TREE_PALETTES, TreePaletteNotifier } from "./tree_palette";
 
 beforeEach(() => {
   themeNotifier.set("system");
@@ -97,9 +97,9 @@ describe("TreePaletteNotifier", () => {
   it("resolve follows the light or dark look without a change of style", async () => {
     await notifier.set("autumn");
     themeNotifier.set("light");
-    expect(notifier.resolve()).toBe(TREE_PALETTE_SPECS.autumn.light);
+    expect(notifier.resolve()).toBe(TREE_PALETTES.autumn.light);
     themeNotifier.set("dark");
-    expect(notifier.resolve()).toBe(TREE_PALETTE_SPECS.autumn.dark);
+    expect(notifier.resolve()).toBe(TREE_PALETTES.autumn.dark);
     expect(notifier.resolve().leaf1).toBe(0xffe09a45);
   });
 });

@@ -30,7 +30,7 @@ export interface TreePalette {
   readonly ringCore: Argb;
 }
 
-export interface TreePaletteSpec {
+export interface TreePaletteEntry {
   readonly title: string;
   readonly subtitle: string;
   readonly trunkSwatch: Argb;
@@ -101,7 +101,7 @@ const inkDark = palette([
   0xff568a5c, 0xff92c798, 0xff447049, 0xff1e1b17, 0xff8b7e6e, 0xffcfc0a8, 0xff4e463a, 0xffa5947e,
 ]);
 
-export const TREE_PALETTE_SPECS: Readonly<Record<TreePaletteStyle, TreePaletteSpec>> = Object.freeze({
+export const TREE_PALETTES: Readonly<Record<TreePaletteStyle, TreePaletteEntry>> = Object.freeze({
   wood: {
     title: "自然木色",
     subtitle: "树皮褐 + 自然绿（默认）",
@@ -137,8 +137,8 @@ export const TREE_PALETTE_SPECS: Readonly<Record<TreePaletteStyle, TreePaletteSp
 });
 
 /** The light or the dark version of a palette style. */
-export function paletteFor(spec: TreePaletteSpec, isLight: boolean): TreePalette {
-  return isLight ? spec.light : spec.dark;
+export function paletteFor(entry: TreePaletteEntry, isLight: boolean): TreePalette {
+  return isLight ? entry.light : entry.dark;
 }
 
 const styleFromName = (name: string): TreePaletteStyle =>
@@ -151,13 +151,13 @@ export class TreePaletteNotifier extends Observable {
     return this._style;
   }
 
-  get spec(): TreePaletteSpec {
-    return TREE_PALETTE_SPECS[this._style];
+  get entry(): TreePaletteEntry {
+    return TREE_PALETTES[this._style];
   }
 
   /** The palette for the light or dark look in force (render takes it from `useTreePalette()`). */
   resolve(): TreePalette {
-    return paletteFor(this.spec, AppTheme.isLightMode);
+    return paletteFor(this.entry, AppTheme.isLightMode);
   }
 
   /** Loads the stored style (an unknown name selects wood; nothing stored keeps the current one). */

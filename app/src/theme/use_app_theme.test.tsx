@@ -7,7 +7,7 @@ import { platformBrightness } from "../platform/brightness";
 import { toCss } from "../platform/color";
 import { PainterCanvas } from "../platform/painter_canvas";
 import { themeNotifier } from "./theme_notifier";
-import { TREE_PALETTE_SPECS, type TreePalette, treePalette } from "./tree_palette";
+import { TREE_PALETTES, type TreePalette, treePalette } from "./tree_palette";
 import { useAppTheme, useTreePalette } from "./use_app_theme";
 
 /** Paints one disc in the palette's ring background, and records what it painted with. */
@@ -71,21 +71,21 @@ describe("colours through hooks", () => {
     );
     const text = screen.getByText("年轮");
     expect(text.style.color).toBe(cssColor(0xff15302c));
-    expect(DiscPainter.painted.at(-1)).toBe(TREE_PALETTE_SPECS.wood.light.ringBackground);
+    expect(DiscPainter.painted.at(-1)).toBe(TREE_PALETTES.wood.light.ringBackground);
 
     act(() => themeNotifier.set("dark"));
     expect(text.style.color).toBe(cssColor(0xffcfe7e3));
-    expect(DiscPainter.painted.at(-1)).toBe(TREE_PALETTE_SPECS.wood.dark.ringBackground);
+    expect(DiscPainter.painted.at(-1)).toBe(TREE_PALETTES.wood.dark.ringBackground);
 
     await act(() => treePalette.set("ink"));
-    expect(DiscPainter.painted.at(-1)).toBe(TREE_PALETTE_SPECS.ink.dark.ringBackground);
+    expect(DiscPainter.painted.at(-1)).toBe(TREE_PALETTES.ink.dark.ringBackground);
 
     act(() => platformBrightness.setLight(false));
     act(() => themeNotifier.set("system"));
     expect(text.style.color).toBe(cssColor(0xffcfe7e3));
     act(() => platformBrightness.setLight(true));
     expect(text.style.color).toBe(cssColor(0xff15302c));
-    expect(DiscPainter.painted.at(-1)).toBe(TREE_PALETTE_SPECS.ink.light.ringBackground);
+    expect(DiscPainter.painted.at(-1)).toBe(TREE_PALETTES.ink.light.ringBackground);
   });
 
   it("renders nothing again when a notification leaves the look as it was", () => {

@@ -234,3 +234,20 @@ test("a moment saved here can be deleted the way the app deletes", async ({ page
   expect(answer).toMatchObject({ status: 200, body: { ok: true } });
   expect(await momentsOf(request, account)).toEqual([]);
 });
+
+test("a half-written moment outlives a reload: its text, image and switch come back", async ({
+  page,
+  request,
+}) => {
+  await openRecordTab(page, await createAccount(request));
+  await page.getByRole("textbox", { name: "记录内容" }).fill("写到一半的一天");
+  await attachImage(page, "half.png", await pngOf(page, 300, 200, "#6a4"));
+  await expect(thumbs(page)).toHaveCount(1);
+  await page.getByRole("switch", { name: "设为私密" }).check();
+
+  await page.reload();
+  await page.getByRole("button", { name: "记录", exact: true }).tap();
+  await expect(page.getByRole("textbox", { name: "记录内容" })).toHaveValue("写到一半的一天");
+  await expect(thumbs(page)).toHaveCount(1);
+  await expect(page.getByRole("switch", { name: "设为私密" })).toBeChecked();
+});

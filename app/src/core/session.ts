@@ -4,7 +4,8 @@ import { openPrefs } from "../platform/prefs";
 
 /**
  * The user's session: the registration year in memory, and the account values written to the
- * device. Nickname and id are only ever written, never read back.
+ * device. The nickname is only ever written; the id is read back only to tell whose a stored
+ * record draft is.
  */
 export class UserSession extends Observable {
   regYear: number | null = null;

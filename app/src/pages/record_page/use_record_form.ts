@@ -1,3 +1,4 @@
+import { useEffect } from "react";
 import { openRecordSheet } from "../../components/open_record_sheet";
 import { useShown } from "../../components/use_shown";
 import { ApiClient } from "../../core/api_client";
@@ -30,6 +31,8 @@ function pickFailureNotice(outcome: PickOutcome): string | null {
 export function useRecordForm() {
   useListenable(recordDraft);
   const shown = useShown();
+  // The draft an earlier run left on the device comes back the first time the page shows.
+  useEffect(() => void recordDraft.restore(), []);
 
   const change = (update: (old: RecordForm) => RecordForm) => recordDraft.change(update);
   const addMedia = (item: MediaItem) => change((old) => ({ ...old, media: [...old.media, item] }));

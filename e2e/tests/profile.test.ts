@@ -113,7 +113,7 @@ test("a nickname change goes through both dialogs; the year after, the page and 
   await expect(status(page)).toHaveText(waiting);
 });
 
-test("a change the server refuses shows its message and keeps the name", async ({
+test("a change the server refuses shows its message, then the name and the wait the server reports", async ({
   page,
   request,
 }, testInfo) => {
@@ -142,8 +142,11 @@ test("a change the server refuses shows its message and keeps the name", async (
   await page.screenshot({ path: testInfo.outputPath("nickname-confirm-dark.png") });
   await page.getByRole("button", { name: "确认修改" }).tap();
   await expect(page.getByText("昵称每满一年可修改 1 次，现在还不能修改")).toBeVisible();
+  // The page asks again and follows the server: the name set elsewhere, and a year to wait.
+  await expect(nickname(page)).toHaveText(elsewhere);
+  await expect(status(page)).toHaveText(/^昵称每满一年可修改 1 次 · 还需等待 36[56] 天（.+ 后可改）$/);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath("nickname-refused-dark.png") });
-  await expect(nickname(page)).toHaveText(account.nickname);
 });
 
 test("a name that is too short or unchanged is refused before anything is sent", async ({

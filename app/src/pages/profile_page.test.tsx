@@ -244,6 +244,26 @@ describe("the nickname change", () => {
     expect(status()).toBe("昵称每满一年可修改 1 次 · 本次修改后需再等一年");
   });
 
+  it("after a refusal asks for the account again, and shows the wait the server now reports", async () => {
+    const next = new Date(NOW + 300 * DAY).toISOString();
+    let me: unknown = allowedMe;
+    await open((req) => {
+      if (req.method !== "PUT") return server(me)(req);
+      // Changed meanwhile on another device: the server refuses and now reports the wait.
+      me = { ok: true, nickname: "年轮", nextNicknameChangeAt: next, canChangeNickname: false };
+      return answer({ ok: false, message: "一年内只能修改一次" }, 403);
+    });
+    await screen.findByText("年轮");
+    await typeNewName("新名字");
+    fireEvent.click(
+      within(await screen.findByRole("dialog", { name: "确认修改昵称？" })).getByRole("button", {
+        name: "确认修改",
+      }),
+    );
+    await waitFor(() => expect(notify).toHaveBeenCalledWith("一年内只能修改一次", 4));
+    await waitFor(() => expect(status()).toMatch(/^昵称每满一年可修改 1 次 · 还需等待 300 天（/));
+  });
+
   it("within the year offers no field, only the days to wait and the date", async () => {
     const next = new Date(NOW + 1.5 * DAY).toISOString();
     const { http } = await open(

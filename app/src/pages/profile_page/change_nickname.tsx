@@ -18,6 +18,8 @@ export interface NicknamePage {
   setAccount(next: NicknameState): void;
   /** True while the change is on its way to the server. */
   setSaving(saving: boolean): void;
+  /** Asks the server for the account values again (not waited for). */
+  refreshAccount(): void;
 }
 
 /**
@@ -64,5 +66,8 @@ export async function _changeNickname(page: NicknamePage): Promise<void> {
     notify("昵称修改成功", NOTICE_SECONDS);
   } else {
     notify(typeof result.message === "string" ? result.message : "修改失败，请重试", NOTICE_SECONDS);
+    // A refusal may mean the server knows of a change this page did not (made on another
+    // device): its account values then say how long to wait, instead of offering the change again.
+    page.refreshAccount();
   }
 }

@@ -76,6 +76,13 @@ export function useProfilePage(): { state: ProfilePageState; changeNickname: () 
       shown: () => shown.current,
       setAccount: (account) => setState((s) => ({ ...s, account })),
       setSaving: (saving) => setState((s) => ({ ...s, saving })),
+      refreshAccount: () => {
+        void ApiClient.getMe().then((me) => {
+          if (shown.current && me !== null && me.ok === true) {
+            setState((s) => ({ ...s, account: nicknameStateFromMe(me, clock.nowMs()) }));
+          }
+        });
+      },
     };
     void _changeNickname(page);
   }, []);

@@ -40,7 +40,9 @@ test("with the server stopped a reload shows the cached moments under the banner
     await expect.poll(() => storedPref(page, "cached_moments_at")).not.toBeUndefined();
 
     await server.stop();
-    await page.reload();
+    // With the server gone, the reload is done once the page is committed: what follows waits
+    // for the screen itself, not for a load event that a busy machine can hold up.
+    await page.reload({ waitUntil: "commit" });
     const suffix = await page.evaluate(
       (ms) => {
         const at = new Date(ms);
@@ -78,7 +80,9 @@ test("with no cache the error view shows, and 重新加载 shows the skeleton ag
     await untilOfflineReady(page);
     await storeLogin(page, account.token);
     await server.stop();
-    await page.reload();
+    // With the server gone, the reload is done once the page is committed: what follows waits
+    // for the screen itself, not for a load event that a busy machine can hold up.
+    await page.reload({ waitUntil: "commit" });
     await expect(page.getByText("无法连接服务器")).toBeVisible();
     await expect(page.getByText("你的记录都安全存在服务器上")).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath("ring-error.png") });

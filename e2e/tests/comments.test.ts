@@ -1,11 +1,11 @@
 // Comments inside an opened record card of the ring list, in Chromium against the real server:
 // a comment sent from the card is listed there, and the card keeps an unsent draft while the
-// list is scrolled far away and back.
+// list is scrolled far away and back, and over a reload.
 import { createAccount } from "../support/accounts";
 import { expect, openLoggedIn, test } from "../support/fixtures";
 import { seedMoments } from "./ring_seed";
 
-test("a card's comments: send one, and keep a draft through a long scroll", async ({
+test("a card's comments: send one, and keep a draft through a long scroll and a reload", async ({
   page,
   request,
 }, testInfo) => {
@@ -42,4 +42,10 @@ test("a card's comments: send one, and keep a draft through a long scroll", asyn
 
   await newest.getByRole("button", { name: "收起 ▴" }).tap();
   await expect(newest.locator("[data-comments]")).toHaveCount(0);
+
+  // The draft is on the device too: after a reload the card's comments open on it again.
+  await page.reload();
+  await page.getByRole("button", { name: "📜 全部记录" }).tap();
+  await newest.getByRole("button", { name: "💬 评论" }).tap();
+  await expect(newest.getByRole("textbox", { name: "写评论" })).toHaveValue("还没写完的一句");
 });

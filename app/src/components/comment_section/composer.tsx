@@ -7,7 +7,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { MediaHelper, tooLargeText, type VoiceClip } from "../../core/media_helper";
 import { toCss } from "../../platform/color";
 import { useFileUrl } from "../../platform/file_url";
@@ -84,6 +84,8 @@ function AttachedImage({ path, index, onRemove }: { path: string; index: number;
 export function Composer({ momentId, onSend }: { momentId: string; onSend: OnSend }): ReactNode {
   const c = useAppTheme();
   useListenable(commentDrafts);
+  // Drafts an earlier run left on the device come back when the first composer shows.
+  useEffect(() => void commentDrafts.restore(), []);
   const input = commentDrafts.get(momentId);
   const setInput = (update: (old: ComposerInput) => ComposerInput) => commentDrafts.change(momentId, update);
   const [sending, setSending] = useState(false);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installMemoryPrefs } from "../../../test/support/memory_platform";
 import type { MemoryKeyValueStore } from "../../platform/key_value";
-import { parseStoredForm, recordDraft, resetRecordDraftForTests } from "./record_draft";
+import { formFromStored, recordDraft, resetRecordDraftForTests } from "./record_draft";
 import { EMPTY_FORM, type RecordForm } from "./record_form";
 
 let plain: MemoryKeyValueStore;
@@ -68,24 +68,19 @@ describe("the record draft on the device", () => {
   });
 });
 
-describe("parseStoredForm", () => {
-  const stored = (owner: string | null, form: unknown) => JSON.stringify({ owner, form });
+describe("formFromStored", () => {
   it.each([
-    ["the same account", stored("u1", composed), "u1", composed],
-    ["written before the id was known", stored(null, composed), "u1", composed],
-    ["read before the id is known", stored("u1", composed), null, composed],
-    ["another account's", stored("u2", composed), "u1", null],
-    ["not JSON", "{", "u1", null],
-    ["no form", JSON.stringify({ owner: "u1" }), "u1", null],
+    ["a whole form", composed, composed],
     [
-      "a media item of another kind",
-      stored("u1", { ...composed, media: [{ kind: "gif", path: "x" }] }),
-      "u1",
-      null,
+      "a form with no clip",
+      { ...composed, voicePath: null, voiceDuration: null },
+      { ...composed, voicePath: null, voiceDuration: null },
     ],
-    ["a text duration", stored("u1", { ...composed, voiceDuration: "7" }), "u1", null],
-    ["no switch", stored("u1", { ...composed, isPrivate: undefined }), "u1", null],
-  ])("%s", (_name, text, owner, expected) => {
-    expect(parseStoredForm(text, owner)).toEqual(expected);
+    ["not an object", "text", null],
+    ["a media item of another kind", { ...composed, media: [{ kind: "gif", path: "x" }] }, null],
+    ["a text duration", { ...composed, voiceDuration: "7" }, null],
+    ["no switch", { ...composed, isPrivate: undefined }, null],
+  ])("%s", (_name, value, expected) => {
+    expect(formFromStored(value)).toEqual(expected);
   });
 });

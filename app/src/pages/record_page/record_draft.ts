@@ -1,15 +1,10 @@
+import { draftWriter, readStoredDraft } from "../../core/stored_draft";
 import type { MediaItem } from "../../models/models";
 import { Observable } from "../../platform/observable";
-import { openPrefs } from "../../platform/prefs";
 import { EMPTY_FORM, type RecordForm } from "./record_form";
 
-/** Where the draft is kept on the device, with the account it was written under. */
+/** Where the draft is kept on the device. */
 const DRAFT_KEY = "record_draft";
-
-interface StoredDraft {
-  owner: string | null;
-  form: RecordForm;
-}
 
 const isMediaItem = (v: unknown): v is MediaItem =>
   typeof v === "object" &&
@@ -17,22 +12,10 @@ const isMediaItem = (v: unknown): v is MediaItem =>
   ((v as MediaItem).kind === "image" || (v as MediaItem).kind === "video") &&
   typeof (v as MediaItem).path === "string";
 
-/**
- * The stored text as a form, or null when it is not one (an older or damaged value) or it was
- * written under another account. A draft written before the account's id was known is kept.
- */
-export function parseStoredForm(text: string, owner: string | null): RecordForm | null {
-  let stored: Partial<StoredDraft>;
-  try {
-    stored = JSON.parse(text) as Partial<StoredDraft>;
-  } catch {
-    return null;
-  }
-  if (typeof stored !== "object" || stored === null) return null;
-  const writtenBy = stored.owner ?? null;
-  if (writtenBy !== null && owner !== null && writtenBy !== owner) return null;
-  const f = stored.form as Partial<RecordForm> | undefined;
-  if (typeof f !== "object" || f === null) return null;
+/** A stored value as a form, or null when it is not one (an older or damaged value). */
+export function formFromStored(value: unknown): RecordForm | null {
+  if (typeof value !== "object" || value === null) return null;
+  const f = value as Partial<RecordForm>;
   const voicePath = f.voicePath ?? null;
   const voiceDuration = f.voiceDuration ?? null;
   if (
@@ -79,53 +62,26 @@ class RecordDraft extends Observable {
   /** Changed in this run: a stored draft read back later must not overwrite it. */
   private touched = false;
   private restoring: Promise<void> | null = null;
-  private writing = false;
-  private writeAgain = false;
+  private readonly store = draftWriter(DRAFT_KEY, () => this.form);
 
   change(update: (old: RecordForm) => RecordForm): void {
     this.form = update(this.form);
     this.touched = true;
     this.notify();
-    void this.store();
+    this.store();
   }
 
   /** Brings back the draft an earlier run left, once per run; a draft changed meanwhile wins. */
   restore(): Promise<void> {
     this.restoring ??= (async () => {
-      try {
-        const prefs = await openPrefs();
-        const text = await prefs.getString(DRAFT_KEY);
-        if (text === null || this.touched) return;
-        const form = parseStoredForm(text, await ownerOf(prefs));
-        if (form === null || this.touched) return;
-        this.form = form;
-        this.notify();
-      } catch {
-        // no store, or an unreadable value: the run starts with an empty form
-      }
+      const stored = await readStoredDraft(DRAFT_KEY);
+      const form = stored === null ? null : formFromStored(stored.value);
+      // What was changed in this run meanwhile is newer than anything stored.
+      if (form === null || this.touched) return;
+      this.form = form;
+      this.notify();
     })();
     return this.restoring;
-  }
-
-  /** Writes the form as it is now; changes made while a write runs are written right after it. */
-  private async store(): Promise<void> {
-    if (this.writing) {
-      this.writeAgain = true;
-      return;
-    }
-    this.writing = true;
-    try {
-      const prefs = await openPrefs();
-      do {
-        this.writeAgain = false;
-        const stored: StoredDraft = { owner: await ownerOf(prefs), form: this.form };
-        await prefs.setString(DRAFT_KEY, JSON.stringify(stored));
-      } while (this.writeAgain);
-    } catch {
-      // not stored: the draft still lives for this run
-    } finally {
-      this.writing = false;
-    }
   }
 
   setSaving(saving: boolean, progress: SaveProgress | null = null): void {
@@ -142,10 +98,6 @@ class RecordDraft extends Observable {
     this.restoring = null;
     this.notify();
   }
-}
-
-async function ownerOf(prefs: Awaited<ReturnType<typeof openPrefs>>): Promise<string | null> {
-  return prefs.getString("user_id").catch(() => null);
 }
 
 export const recordDraft = new RecordDraft();

@@ -5,8 +5,8 @@
 // counted in it). Budgets: 10,000 within 0.3 s and 3 × the bare parse; 100,000 within 1 s.
 // The whole wait, from the request sent to the rings drawn, is printed too (no budget).
 // Builds the app and the server first, so it measures the code as it stands. Playwright's
-// network inspector costs the page some work of its own on every answer under 10 MB;
-// ring_load_uninspected measures the same window without it.
+// network monitoring costs the page some work of its own on every answer under 10 MB;
+// ring_load_unmonitored measures the same window without it.
 //   npm run bench -- ring_load
 import { launch, logIn, median, phone, startServer } from "./ring_browser";
 

@@ -194,7 +194,7 @@ describe("upload time-out counts from the last progress", () => {
     const xhr = new FakeXhr();
     const request = { ...uploadOf(new Uint8Array([1])), idleTimeoutMs: 30_000 };
     const result = xhrUpload(request, () => xhr as unknown as UploadXhr);
-    // Settled promises are inspected through this wrapper, so nothing is left unhandled.
+    // Settled promises are read through this wrapper, so nothing is left unhandled.
     return {
       xhr,
       result: result.then(

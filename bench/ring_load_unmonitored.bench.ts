@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-// The ring tab's load as on a user's phone, with no network inspector attached: the same
+// The ring tab's load as on a user's phone, with no network monitoring attached: the same
 // window as ring_load (the moment list's responseEnd → the painter's last text), for 10,000
 // moments. Playwright turns on DevTools' Network domain in every page it drives, and with it
 // Chromium keeps a copy of every answer under 10 MB that passes through the page and decodes it
@@ -60,7 +60,7 @@ class Pipe {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const server = await startServer([SIZE]);
-const profile = mkdtempSync(join(tmpdir(), "vellora-bench-uninspected-"));
+const profile = mkdtempSync(join(tmpdir(), "vellora-bench-unmonitored-"));
 let browser: ChildProcess | null = null;
 try {
   // The login is stored through Playwright in a profile kept on disk; Playwright then lets go.
@@ -189,7 +189,7 @@ try {
     returns.push(await window());
   }
   const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(", ");
-  console.log(`${SIZE.toLocaleString("en")} moments, no network inspector attached (as on a user's phone):`);
+  console.log(`${SIZE.toLocaleString("en")} moments, no network monitoring attached (as on a user's phone):`);
   console.log(
     `  opening the app, answer → rings drawn: median ${median(opens).toFixed(0)} ms (${list(opens)})`,
   );

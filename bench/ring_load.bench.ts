@@ -3,7 +3,9 @@
 // rings drawn (the painter's last text), for 10,000 and 100,000 moments, beside a bare
 // JSON.parse of the same answer's text in the same page (its decoding is printed beside it, not
 // counted in it). Budgets: 10,000 within 0.3 s and 3 × the bare parse; 100,000 within 1 s.
-// The whole wait, from the request sent to the rings drawn, is printed too (no budget).
+// The whole wait, from the request sent to the rings drawn, is printed too (no budget), and so is
+// a client that only decodes and parses the same answer, timed over the same window from its
+// last byte: the part of the window that is the browser handing the body over and decoding it.
 // Builds the app and the server first, so it measures the code as it stands. Playwright's
 // network monitoring costs the page some work of its own on every answer under 10 MB;
 // ring_load_unmonitored measures the same window without it.
@@ -86,13 +88,28 @@ try {
     // The same bytes, decoded and parsed bare in the same page: what any client must at least
     // do. Taken after every load, once the page has settled, so the loads and their reference
     // meet the same machine (others' work on it comes and goes).
+    // The same answer taken by a client that does nothing but decode and parse it, timed over the
+    // rings' own window (from its last byte to the parse returned): what the window holds before
+    // any work of the app's.
     const decodes: number[] = [];
     const parses: number[] = [];
+    const bareWindows: number[] = [];
     const bare = async () => {
       const sample = await page.evaluate(async (token) => {
-        const bytes = await (
-          await fetch("/api/moments", { headers: { Authorization: `Bearer ${token}` }, cache: "no-store" })
-        ).arrayBuffer();
+        performance.clearResourceTimings();
+        const response = await fetch("/api/moments", {
+          headers: { Authorization: `Bearer ${token}` },
+          cache: "no-store",
+        });
+        const bytes = await response.arrayBuffer();
+        if (!Array.isArray(JSON.parse(new TextDecoder("utf-8").decode(bytes)).data))
+          throw new Error("not a list");
+        const parsedAt = performance.now();
+        const entry = performance
+          .getEntriesByType("resource")
+          .filter((e) => e.name.endsWith("/api/moments"))
+          .pop() as PerformanceResourceTiming;
+        const window = parsedAt - entry.responseEnd;
         await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
         const decodes: number[] = [];
         const parses: number[] = [];
@@ -104,10 +121,11 @@ try {
           parses.push(performance.now() - t1);
           decodes.push(t1 - t0);
         }
-        return { decodes, parses };
+        return { decodes, parses, window };
       }, token);
       decodes.push(...sample.decodes);
       parses.push(...sample.parses);
+      bareWindows.push(sample.window);
     };
     // Opening the app: the answer meets a page that is still starting up, its code not yet warm.
     const opens: number[] = [];
@@ -134,6 +152,11 @@ try {
       `  bare JSON.parse of the same bytes: median ${parse.toFixed(1)} ms ` +
         `(their UTF-8 decoding before it: ${median(decodes).toFixed(1)} ms)`,
     );
+    const bareWindow = median(bareWindows);
+    console.log(
+      `  a client that only decodes and parses it, over the same window (last byte → parse returned): ` +
+        `median ${bareWindow.toFixed(1)} ms, ${(bareWindow / parse).toFixed(2)} × its bare JSON.parse`,
+    );
     for (const [what, kind, times] of [
       ["opening the app", "open", opens],
       ["returning to the ring tab", "return", returns],
@@ -145,7 +168,8 @@ try {
       );
       console.log(
         `    ratio to budget: ${(load / budget).toFixed(3)} of ${budget} ms (at most 1.000 is within budget); ` +
-          `ratio to JSON.parse: ${(load / parse).toFixed(2)}${size === 10_000 ? ` (budget ${PARSE_RATIO_BUDGET})` : ""}`,
+          `ratio to JSON.parse: ${(load / parse).toFixed(2)}${size === 10_000 ? ` (budget ${PARSE_RATIO_BUDGET})` : ""}; ` +
+          `ratio to the decode-and-parse client over the same window: ${(load / bareWindow).toFixed(2)}`,
       );
       console.log(
         `    request sent → rings drawn: median ${of(totals).toFixed(0)} ms (no budget; the answer's bytes ` +

@@ -5,8 +5,10 @@
 // Chromium keeps a copy of every answer under 10 MB that passes through the page and decodes it
 // on the page's thread when the answer ends (some 25 ms for the 3.5 MB list); ring_load's
 // figures include that work, which no user's phone does. Here Chromium is driven over a bare
-// DevTools pipe that enables only what it needs (Page, Runtime, Input, Emulation).
-//   npm run bench -- ring_load
+// DevTools pipe that enables only what it needs (Page, Runtime, Input, Emulation). The same
+// budgets as ring_load's for 10,000: 0.3 s, and 3 × a bare JSON.parse of the answer's text,
+// taken in the same page.
+//   npm run bench -- ring_load_unmonitored
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,6 +20,8 @@ import { logIn, median, startServer } from "./ring_browser";
 
 const SIZE = 10_000;
 const ROUNDS = 7;
+const BUDGET_MS = 300;
+const PARSE_RATIO_BUDGET = 3;
 
 /** DevTools over --remote-debugging-pipe: JSON messages, each ended by a NUL byte. */
 class Pipe {
@@ -173,12 +177,36 @@ try {
       });
   };
 
+  // The reference, as in ring_load: the same answer's text parsed bare in the same page, once
+  // it has settled, after every load so that both meet the same machine.
+  const parses: number[] = [];
+  const bare = async () => {
+    parses.push(
+      ...(await evaluate<number[]>(`(async () => {
+        const bytes = await (await fetch("/api/moments", {
+          headers: { Authorization: "Bearer " + ${JSON.stringify(server.tokens.get(SIZE))} },
+          cache: "no-store",
+        })).arrayBuffer();
+        await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
+        const parses = [];
+        for (let i = 0; i < 3; i++) {
+          const text = new TextDecoder("utf-8").decode(bytes);
+          const t0 = performance.now();
+          if (!Array.isArray(JSON.parse(text).data)) throw new Error("not a list");
+          parses.push(performance.now() - t0);
+        }
+        return parses;
+      })()`)),
+    );
+  };
+
   const opens: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     await reset();
     await page.send("Page.reload");
     await pause(100);
     opens.push(await window());
+    await bare();
   }
   const returns: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -187,15 +215,23 @@ try {
     await reset();
     await tap("Vellora");
     returns.push(await window());
+    await bare();
   }
+  const parse = median(parses);
   const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(", ");
   console.log(`${SIZE.toLocaleString("en")} moments, no network monitoring attached (as on a user's phone):`);
-  console.log(
-    `  opening the app, answer → rings drawn: median ${median(opens).toFixed(0)} ms (${list(opens)})`,
-  );
-  console.log(
-    `  returning to the ring tab, answer → rings drawn: median ${median(returns).toFixed(0)} ms (${list(returns)})`,
-  );
+  console.log(`  bare JSON.parse of the same bytes: median ${parse.toFixed(1)} ms`);
+  for (const [what, times] of [
+    ["opening the app", opens],
+    ["returning to the ring tab", returns],
+  ] as const) {
+    const load = median(times);
+    console.log(`  ${what}, answer → rings drawn: median ${load.toFixed(0)} ms (${list(times)})`);
+    console.log(
+      `    ratio to budget: ${(load / BUDGET_MS).toFixed(3)} of ${BUDGET_MS} ms; ` +
+        `ratio to JSON.parse: ${(load / parse).toFixed(2)} (budget ${PARSE_RATIO_BUDGET})`,
+    );
+  }
 } finally {
   if (browser && browser.exitCode === null) {
     const closing = new Promise((resolve) => browser?.once("exit", resolve));

@@ -1,6 +1,7 @@
 // GET /api/moments for long histories: complete and in order across slices, compressed when the
 // client accepts it, and answered 304 while nothing changed.
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { request } from "node:http";
+import { brotliDecompressSync, createBrotliDecompress, createGunzip, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, momentBody, quickUser, rawRequest, startServer, type TestServer } from "./helpers.js";
 
@@ -64,6 +65,60 @@ describe("the moment list of a long history", () => {
       (await get("/api/moments", { "Accept-Encoding": "br;q=0, gzip;q=0" })).headers["content-encoding"],
     ).toBeUndefined();
   });
+
+  it.each(["br", "gzip"])(
+    "sends each slice, %s-compressed, as soon as it is built, not with the end of the list",
+    async (coding) => {
+      // The store holds back every slice after the second until the test lets it go.
+      const store = server.store;
+      const slices = store.momentSlices.bind(store);
+      let letGo = () => {};
+      const gate = new Promise<void>((resolve) => {
+        letGo = resolve;
+      });
+      // Held answers would otherwise hang the test: after a while the gate opens regardless.
+      let heldBack = false;
+      const timer = setTimeout(() => {
+        heldBack = true;
+        letGo();
+      }, 3000);
+      store.momentSlices = async function* (...args) {
+        let n = 0;
+        for await (const slice of slices(...args)) {
+          if (++n > 2) await gate;
+          yield slice;
+        }
+      };
+      try {
+        const text = await new Promise<string>((resolve, reject) => {
+          const req = request(`${server.base}/api/moments`, {
+            headers: { Authorization: `Bearer ${token}`, "Accept-Encoding": coding },
+          });
+          req.on("error", reject);
+          req.on("response", (res) => {
+            expect(res.headers["content-encoding"]).toBe(coding);
+            let got = "";
+            const plain = res.pipe(coding === "br" ? createBrotliDecompress() : createGunzip());
+            plain.on("data", (piece: Buffer) => {
+              got += piece.toString();
+              // Both slices before the gate, newest first, are readable while it is shut.
+              if (got.includes(`"第${count - 2000}条"`)) letGo();
+            });
+            plain.on("end", () => resolve(got));
+            plain.on("error", reject);
+          });
+          req.end();
+        });
+        expect(heldBack).toBe(false);
+        expect((JSON.parse(text) as { data: unknown[] }).data).toHaveLength(count);
+      } finally {
+        clearTimeout(timer);
+        letGo();
+        store.momentSlices = slices;
+      }
+    },
+    10_000,
+  );
 
   it("answers 304 to a matching If-None-Match until a moment or comment changes", async () => {
     const first = await get("/api/moments");

@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useReducer, useRef } from "react";
+import { flushSync } from "react-dom";
 import { preloadHintTooltip } from "../components/hint_tooltip";
 import { userSession } from "../core/session";
 import type { Moment } from "../models/models";
@@ -7,7 +8,7 @@ import { RING_PAINTER_CHARACTERS, RING_PAINTER_FONTS } from "../painters/ring_pa
 import { warmCanvasFonts } from "../platform/canvas_fonts";
 import { clock } from "../platform/clock";
 import { toCss } from "../platform/color";
-import { whenIdle } from "../platform/idle";
+import { holdIdleWork, whenIdle } from "../platform/idle";
 import { lazyPart } from "../platform/lazy_page";
 import { type Close, push, useBackStep } from "../platform/navigator";
 import { useEffectRun } from "../platform/use_effect_run";
@@ -68,12 +69,15 @@ export function RingPage(): ReactNode {
   // the one finishing last wins; one finishing after the page has gone is dropped.
   const _loadData = useCallback(async (): Promise<void> => {
     dispatch({ type: "loading" });
-    const pending = loadRingMoments();
+    // Idle-time work (other tabs' code, the service worker) waits: the list's pieces come first.
+    const pending = holdIdleWork(loadRingMoments());
     // The request has gone out: while the answer is on its way, the drawing's faces are loaded,
     // so its first paint does not wait for them (an idle callback can come too late for that).
     warmCanvasFonts(RING_PAINTER_FONTS, RING_PAINTER_CHARACTERS);
     const load = await pending;
-    if (mounted.current) dispatch({ type: "loaded", load });
+    // Rendered at once rather than in a task of React's own: by then the rest of the answer's
+    // body, read in the background, and its collection can have taken the thread first.
+    if (mounted.current) flushSync(() => dispatch({ type: "loaded", load }));
   }, []);
   useEffectRun(() => _loadData(), [_loadData]);
   useEffect(

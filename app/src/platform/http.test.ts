@@ -71,6 +71,24 @@ describe("a fetch answer's body", () => {
     expect(pieces.join("")).toBe(text);
   });
 
+  it("comes out of one long read in short pieces, a character cut between them kept whole", async () => {
+    // 3-byte characters after one ASCII byte: 65,536 falls inside a character.
+    const text = `a${"年".repeat(70_000)}`;
+    const whole = () =>
+      new Response(new TextEncoder().encode(text), {
+        headers: { "Content-Type": "text/plain; charset=utf-8" },
+      });
+    const pieces: string[] = [];
+    await streamBody(whole(), { write: (piece) => pieces.push(piece) === 0 });
+    expect(pieces.join("")).toBe(text);
+    expect(pieces.length).toBeGreaterThan(3);
+    expect(Math.max(...pieces.map((p) => p.length))).toBeLessThanOrEqual(64 * 1024);
+    // A sink that is done after the first piece is given none of the rest of that read.
+    const first: string[] = [];
+    await streamBody(whole(), { write: (piece) => first.push(piece) > 0 });
+    expect(first).toEqual([pieces[0]]);
+  });
+
   it("is not waited for past the point where the sink has all it needs", async () => {
     let pulled = 0;
     const endless = new ReadableStream<Uint8Array>({

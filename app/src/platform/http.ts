@@ -110,6 +110,26 @@ function pieceDecoder(contentType: string | null): (bytes: Uint8Array | undefine
   return (bytes) => (bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode());
 }
 
+/**
+ * The most bytes decoded at once. A read can hand over megabytes (whatever piled up while the
+ * page was busy), and Chromium's decoder turns a long run into text at well under half the
+ * speed it decodes the same bytes in short runs; the pieces also reach the sink sooner.
+ */
+const DECODE_PIECE = 64 * 1024;
+
+/** Decodes `bytes` in short runs, each given to `sink` as it is ready; true once it is complete. */
+function writePieces(
+  bytes: Uint8Array,
+  decode: (bytes: Uint8Array | undefined) => string,
+  sink: TextSink,
+): boolean {
+  for (let at = 0; at < bytes.length; at += DECODE_PIECE) {
+    const text = decode(bytes.subarray(at, at + DECODE_PIECE));
+    if (text !== "" && sink.write(text)) return true;
+  }
+  return false;
+}
+
 /** Reads a body to its end, its bytes dropped, every failure swallowed. */
 async function drain(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
   try {
@@ -142,8 +162,7 @@ export async function streamBody(response: Response, sink: TextSink, stopped: ()
       await reader.cancel().catch(() => undefined);
       return;
     }
-    const text = decode(value);
-    if (text !== "" && sink.write(text)) {
+    if (writePieces(value, decode, sink)) {
       void drain(reader);
       return;
     }

@@ -47,10 +47,10 @@ export function PainterCanvas({
       painted.current = { ...last, painter };
       return;
     }
+    // Setting the size, even an unchanged one, clears the bitmap and resets the context.
     canvas.width = Math.round(size.width * dpr);
     canvas.height = Math.round(size.height * dpr);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, size.width, size.height);
     painter.paint(ctx, { width: size.width, height: size.height });
     painted.current = { painter, width: size.width, height: size.height, dpr };
   }, [painter, size]);

@@ -36,8 +36,18 @@ export function compressBuffer(body: Buffer, coding: Coding): Promise<Buffer> {
   return coding === "br" ? compressBrotli(body, brotliOptions) : compressGzip(body, gzipOptions);
 }
 
+/**
+ * `body` compressed as it comes. Each chunk of it is flushed through on its own, so what has been
+ * written reaches the client at once: the encoders otherwise hold their output back until they
+ * have a block's worth (brotli at this level held all of a 3.5 MB list until its end), and the
+ * client could start on none of it while the rest is still being built. A chunk should be a
+ * sizeable piece, such as a slice of the list: each flush costs a few bytes.
+ */
 export function compressStream(body: Readable, coding: Coding): Readable {
-  const compressor = coding === "br" ? createBrotliCompress(brotliOptions) : createGzip(gzipOptions);
+  const compressor =
+    coding === "br"
+      ? createBrotliCompress({ ...brotliOptions, flush: constants.BROTLI_OPERATION_FLUSH })
+      : createGzip({ ...gzipOptions, flush: constants.Z_SYNC_FLUSH });
   body.on("error", (error) => compressor.destroy(error));
   compressor.on("close", () => body.destroy());
   return body.pipe(compressor);

@@ -64,14 +64,13 @@ export async function sendMomentList(
     if (coding === null || body.length <= compressAbove) return reply.send(body);
     return reply.header("Content-Encoding", coding).send(await compressBuffer(body, coding));
   }
+  // One chunk per slice, its separator included: a compressed answer is flushed chunk by chunk.
   const pieces = async function* () {
-    yield head;
-    yield first.value as Buffer;
+    yield Buffer.concat([head, first.value as Buffer]);
     let next: IteratorResult<Buffer> = second;
     while (!next.done) {
       await giveWay();
-      yield comma;
-      yield next.value;
+      yield Buffer.concat([comma, next.value]);
       next = await slices.next();
     }
     yield tail;

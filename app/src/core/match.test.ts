@@ -8,6 +8,7 @@ import {
   monthKeyMonth,
   monthKeyYear,
   monthsOfYear,
+  RunningTally,
 } from "./match";
 
 const at = (ringYear: number, ringMonth: number, ringDay: number): { ring: RingRef } => ({
@@ -97,7 +98,24 @@ describe("the tallies", () => {
         at((next(2) ? 1990 : -40) + next(80), next(100), next(32)),
       );
       expect(_tallyByMasks(moments)).toEqual(_tallyBySets(moments));
+      // Counted in runs of uneven length, as a list is read, they come out the same.
+      const running = new RunningTally();
+      for (let from = 0; from < count; ) {
+        const to = from + 1 + next(700);
+        running.add(moments.slice(from, to));
+        from = to;
+      }
+      expect([running.added, running.tallies()]).toEqual([count, _tallyBySets(moments)]);
+      expect(computeRingProfile(moments, 2000, running.tallies())).toEqual(computeRingProfile(moments, 2000));
     }
+  });
+
+  it("counted in runs, give way to the sets once any run holds a date out of range", () => {
+    const running = new RunningTally();
+    running.add([at(2024, 3, 5)]);
+    running.add([at(2024, 3, 32), at(2024, 4, 1)]);
+    running.add([at(2024, 5, 1)]);
+    expect([running.added, running.tallies()]).toEqual([4, null]);
   });
 
   it.each([

@@ -67,46 +67,71 @@ function bitCount(x: number): number {
 /**
  * The tallies by one map look-up per moment: a month's days (0 … 31) are the bits of one
  * integer, and with months 0 … 99 no two (month, day) pairs of a year share the year's day
- * m × 100 + d, so a year's distinct days are the sum of its months' bits. Null as soon as a
- * ring date falls outside those ranges (or its year is too large for exact month keys); the
- * sets then count exactly what the formulas say.
+ * m × 100 + d, so a year's distinct days are the sum of its months' bits. The moments may come
+ * in runs (`add` each as it arrives, as a long list is read), so that little is left to count
+ * once the last one is in. `tallies` is null as soon as a ring date falls outside those ranges
+ * (or its year is too large for exact month keys); the sets then count exactly what the
+ * formulas say.
  */
-export function _tallyByMasks(moments: readonly Dated[]): RingTallies | null {
-  const slotOf = new Map<number, number>();
-  const keys: number[] = [];
-  const yearOf: number[] = [];
-  const counts: number[] = [];
-  const masks: number[] = [];
-  for (const { ring } of moments) {
-    const y = ring.ringYear;
-    const m = ring.ringMonth;
-    const d = ring.ringDay;
-    if (!(m >= 0 && m <= 99 && d >= 0 && d <= 31 && y >= -1e9 && y <= 1e9)) return null;
-    const key = y * 100 + m;
-    let slot = slotOf.get(key);
-    if (slot === undefined) {
-      slot = keys.length;
-      slotOf.set(key, slot);
-      keys.push(key);
-      yearOf.push(y);
-      counts.push(0);
-      masks.push(0);
+export class RunningTally {
+  private readonly slotOf = new Map<number, number>();
+  private readonly keys: number[] = [];
+  private readonly yearOf: number[] = [];
+  private readonly counts: number[] = [];
+  private readonly masks: number[] = [];
+  private outOfRange = false;
+  /** The moments added so far. */
+  added = 0;
+
+  add(moments: readonly Dated[]): void {
+    this.added += moments.length;
+    if (this.outOfRange) return;
+    const { slotOf, keys, yearOf, counts, masks } = this;
+    for (const { ring } of moments) {
+      const y = ring.ringYear;
+      const m = ring.ringMonth;
+      const d = ring.ringDay;
+      if (!(m >= 0 && m <= 99 && d >= 0 && d <= 31 && y >= -1e9 && y <= 1e9)) {
+        this.outOfRange = true;
+        return;
+      }
+      const key = y * 100 + m;
+      let slot = slotOf.get(key);
+      if (slot === undefined) {
+        slot = keys.length;
+        slotOf.set(key, slot);
+        keys.push(key);
+        yearOf.push(y);
+        counts.push(0);
+        masks.push(0);
+      }
+      counts[slot] = (counts[slot] as number) + 1;
+      masks[slot] = (masks[slot] as number) | (1 << d);
     }
-    counts[slot] = (counts[slot] as number) + 1;
-    masks[slot] = (masks[slot] as number) | (1 << d);
   }
-  const daysOfYear = new Map<number, number>();
-  const countByMonth = new Map<number, number>();
-  const daysByMonth = new Map<number, number>();
-  for (let slot = 0; slot < keys.length; slot++) {
-    const key = keys[slot] as number;
-    const year = yearOf[slot] as number;
-    const days = bitCount(masks[slot] as number);
-    countByMonth.set(key, counts[slot] as number);
-    daysByMonth.set(key, days);
-    daysOfYear.set(year, (daysOfYear.get(year) ?? 0) + days);
+
+  tallies(): RingTallies | null {
+    if (this.outOfRange) return null;
+    const daysOfYear = new Map<number, number>();
+    const countByMonth = new Map<number, number>();
+    const daysByMonth = new Map<number, number>();
+    for (let slot = 0; slot < this.keys.length; slot++) {
+      const key = this.keys[slot] as number;
+      const year = this.yearOf[slot] as number;
+      const days = bitCount(this.masks[slot] as number);
+      countByMonth.set(key, this.counts[slot] as number);
+      daysByMonth.set(key, days);
+      daysOfYear.set(year, (daysOfYear.get(year) ?? 0) + days);
+    }
+    return { daysOfYear, countByMonth, daysByMonth };
   }
-  return { daysOfYear, countByMonth, daysByMonth };
+}
+
+/** `RunningTally` over one whole list. */
+export function _tallyByMasks(moments: readonly Dated[]): RingTallies | null {
+  const tally = new RunningTally();
+  tally.add(moments);
+  return tally.tallies();
 }
 
 /**
@@ -145,10 +170,16 @@ export function _tallyBySets(moments: readonly Dated[]): RingTallies {
 
 /**
  * The ring profile of `moments` (only their ring dates are read) for a user registered in
- * `regYear`. Pure apart from reading this year off the local clock.
+ * `regYear`. Pure apart from reading this year off the local clock. `tallies`, when given, are
+ * those of exactly these moments, counted already (as the list was read).
  */
-export function computeRingProfile(moments: readonly Dated[], regYear: number): RingProfile {
-  const { daysOfYear, countByMonth, daysByMonth } = _tallyByMasks(moments) ?? _tallyBySets(moments);
+export function computeRingProfile(
+  moments: readonly Dated[],
+  regYear: number,
+  tallies: RingTallies | null = null,
+): RingProfile {
+  const { daysOfYear, countByMonth, daysByMonth } =
+    tallies ?? _tallyByMasks(moments) ?? _tallyBySets(moments);
 
   const sortedYears = [...daysOfYear.keys()].sort((a, b) => a - b);
   const years: RingYear[] = sortedYears.map((year) => ({ year }));

@@ -142,6 +142,7 @@ export function RingPage(): ReactNode {
           return (
             <TreeView
               moments={moments}
+              tallies={state.tallies}
               regYear={regYear}
               nowYear={nowYear}
               focusYear={state.focusYear}

@@ -1,4 +1,4 @@
-import { render } from "@testing-library/react";
+import { act, render } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Painter, Size } from "../painters/painter";
 import { PainterCanvas } from "./painter_canvas";
@@ -45,5 +45,37 @@ describe("PainterCanvas", () => {
     expect(CountingPainter.paints).toHaveLength(2);
     view.rerender(<PainterCanvas painter={new CountingPainter(2)} />);
     expect(CountingPainter.paints).toHaveLength(2);
+  });
+
+  it("repaints at a new size the box reports, and not for a report of the same size", () => {
+    let report = () => {};
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(callback: () => void) {
+          report = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const { container } = render(<PainterCanvas painter={new CountingPainter(1)} />);
+      act(() => report());
+      expect(CountingPainter.paints).toHaveLength(1);
+      vi.mocked(HTMLCanvasElement.prototype.getBoundingClientRect).mockReturnValue({
+        width: 120,
+        height: 60,
+      } as DOMRect);
+      act(() => report());
+      const canvas = container.querySelector("canvas") as HTMLCanvasElement;
+      expect([canvas.width, canvas.height]).toEqual([360, 180]);
+      expect(CountingPainter.paints).toEqual([
+        { width: 200, height: 100 },
+        { width: 120, height: 60 },
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -5,7 +5,9 @@ import type { Painter, Size } from "../painters/painter";
  * Hosts a painter on a canvas that fills its box: the backing store follows the box size times
  * devicePixelRatio, and the painter runs again when the size changes or `shouldRepaint` says so.
  * Measuring and painting are layout effects, so a new canvas is drawn in the same commit that
- * adds it: the first frame that shows the canvas shows the drawing, never an empty box.
+ * adds it: the first frame that shows the canvas shows the drawing, never an empty box. The
+ * first size is read straight into the paint of that commit (no second render to carry it);
+ * later sizes come from a ResizeObserver and repaint through state.
  */
 export function PainterCanvas({
   painter,
@@ -18,24 +20,34 @@ export function PainterCanvas({
   label?: string;
 }): ReactNode {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  const sizeRef = useRef<Size>({ width: 0, height: 0 });
+  const [resized, setResized] = useState(0);
   const painted = useRef<{ painter: Painter; width: number; height: number; dpr: number } | null>(null);
 
+  // Declared before the paint so that, in the commit that adds the canvas, it runs first.
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const measure = () => {
+    /** Whether the box has another size than the one last read. */
+    const measure = (): boolean => {
       const rect = canvas.getBoundingClientRect();
-      setSize((old) => (old.width === rect.width && old.height === rect.height ? old : rect));
+      const old = sizeRef.current;
+      if (old.width === rect.width && old.height === rect.height) return false;
+      sizeRef.current = { width: rect.width, height: rect.height };
+      return true;
     };
     measure();
     if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver(() => {
+      if (measure()) setResized((n) => n + 1);
+    });
     observer.observe(canvas);
     return () => observer.disconnect();
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `resized` stands for the size in the ref.
   useLayoutEffect(() => {
+    const size = sizeRef.current;
     const canvas = canvasRef.current;
     const ctx = canvas?.getContext("2d");
     if (!canvas || !ctx || size.width <= 0 || size.height <= 0) return;
@@ -53,7 +65,7 @@ export function PainterCanvas({
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     painter.paint(ctx, { width: size.width, height: size.height });
     painted.current = { painter, width: size.width, height: size.height, dpr };
-  }, [painter, size]);
+  }, [painter, resized]);
 
   return (
     <canvas

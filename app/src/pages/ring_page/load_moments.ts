@@ -1,4 +1,5 @@
 import { ApiClient } from "../../core/api_client";
+import { RunningTally } from "../../core/match";
 import { MomentsCache } from "../../core/moments_cache";
 import { _parseMoments } from "../../models/models";
 import { whenIdle } from "../../platform/idle";
@@ -19,12 +20,26 @@ function saveWhenIdle(list: readonly unknown[]): void {
  * empty) cache is the error view.
  */
 export async function loadRingMoments(): Promise<RingLoad> {
-  // The moments are read from each run of the list while the rest is still on its way.
-  const read = await ApiClient.readMoments((batch) => _parseMoments(batch));
+  // The moments are read, and their ring dates counted, from each run of the list while the
+  // rest is still on its way.
+  const tally = new RunningTally();
+  const read = await ApiClient.readMoments((batch) => {
+    const moments = _parseMoments(batch);
+    tally.add(moments);
+    return moments;
+  });
   if (read !== null) {
     saveWhenIdle(read.list);
     const moments = read.mapped;
-    return { moments, offline: false, offlineAt: null, loadState: moments.length > 0 ? "ok" : "empty" };
+    // A list that went on to be read whole, after some runs, was counted twice: not used then.
+    const tallies = tally.added === moments.length ? tally.tallies() : null;
+    return {
+      moments,
+      tallies,
+      offline: false,
+      offlineAt: null,
+      loadState: moments.length > 0 ? "ok" : "empty",
+    };
   }
   const cached = await MomentsCache.read();
   if (cached === null || cached.length === 0) {

@@ -1,3 +1,4 @@
+import type { RingTallies } from "../../core/match";
 import type { Moment } from "../../models/models";
 
 /** A year, a month or a day of the drill-down; a day is only ever given with its month. */
@@ -30,6 +31,8 @@ export type Segment = "tree" | "list" | "scope";
 export interface RingLoad {
   readonly loadState: Exclude<_LoadState, "loading">;
   readonly moments: readonly Moment[];
+  /** The ring tallies of exactly these moments when they were counted as the list was read. */
+  readonly tallies?: RingTallies | null;
   readonly offline: boolean;
   readonly offlineAt: Date | null;
 }
@@ -37,6 +40,8 @@ export interface RingLoad {
 export interface RingState {
   /** The moments of the last finished load. */
   readonly moments: readonly Moment[];
+  /** Their ring tallies, when the load counted them; else the drawing counts. */
+  readonly tallies: RingTallies | null;
   readonly segment: Segment;
   /** The year the drawing highlights: that of the last year, month or day opened. */
   readonly focusYear: number | null;
@@ -55,6 +60,7 @@ export interface RingState {
 
 export const initialRingState: RingState = {
   moments: [],
+  tallies: null,
   segment: "tree",
   focusYear: null,
   calMonth: null,
@@ -100,7 +106,7 @@ export function ringReducer(state: RingState, action: RingAction): RingState {
     case "loading":
       return state.loadState === "loading" ? state : { ...state, loadState: "loading" };
     case "loaded":
-      return { ...state, ...action.load };
+      return { ...state, tallies: null, ...action.load };
     case "segment":
       return { ...state, segment: action.value, scope: null };
     case "openScope":

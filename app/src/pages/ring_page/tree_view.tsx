@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import { type Dispatch, type ReactNode, useMemo } from "react";
-import { computeRingProfile, type RingYear } from "../../core/match";
+import { computeRingProfile, type RingTallies, type RingYear } from "../../core/match";
 import type { Moment } from "../../models/models";
 import { _RingPainter } from "../../painters/ring_painter";
 import { toCss } from "../../platform/color";
@@ -27,6 +27,7 @@ const DRAWING_HEIGHT = 320;
  */
 export function TreeView({
   moments,
+  tallies,
   regYear,
   nowYear,
   focusYear,
@@ -36,6 +37,8 @@ export function TreeView({
   isMounted,
 }: {
   moments: readonly Moment[];
+  /** The moments' ring tallies when the load counted them. */
+  tallies: RingTallies | null;
   regYear: number;
   nowYear: number;
   focusYear: number | null;
@@ -47,7 +50,7 @@ export function TreeView({
   const c = useAppTheme();
   const palette = useTreePalette();
   const calendarDue = useAfterFirstFrame();
-  const profile = useMemo(() => computeRingProfile(moments, regYear), [moments, regYear]);
+  const profile = useMemo(() => computeRingProfile(moments, regYear, tallies), [moments, regYear, tallies]);
   const painter = useMemo(
     () => new _RingPainter(profile, palette, focusYear, regYear),
     [profile, palette, focusYear, regYear],

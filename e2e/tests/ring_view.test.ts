@@ -27,7 +27,18 @@ test("a seeded account shows its rings, the legend and the calendar of its lates
   await expect(
     ring.getByText(`内圈 ${thisYear - 3} → 外圈 ${thisYear} · 每年一圈，有记录的月份在环上凸起`),
   ).toBeVisible();
-  await expect(ring.getByRole("img", { name: `年轮：内圈 ${thisYear - 3}，外圈 ${thisYear}` })).toBeVisible();
+  const drawing = ring.getByRole("img", { name: `年轮：内圈 ${thisYear - 3}，外圈 ${thisYear}` });
+  await expect(drawing).toBeVisible();
+  // The canvas is made while the list loads, for the box the page's width gives the drawing
+  // (360 × 320 at most, inside 12 of margin and 8 of padding a side): the layout gives it that box.
+  const boxes = await drawing.evaluate((canvas) => {
+    const pageWidth = (canvas.closest('[data-screen="ring"]') as HTMLElement).getBoundingClientRect().width;
+    const width = Math.min(360, pageWidth - 40);
+    const box = canvas.getBoundingClientRect();
+    return { laid: [box.width, box.height], expected: [width, (width * 320) / 360] };
+  });
+  expect(boxes.laid[0]).toBeCloseTo(boxes.expected[0] as number, 1);
+  expect(boxes.laid[1]).toBeCloseTo(boxes.expected[1] as number, 1);
   await page.screenshot({ path: testInfo.outputPath("ring-light-wood.png") });
 
   // the drawing follows the palette and the look: dark with pine, then light with ink

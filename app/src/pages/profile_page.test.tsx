@@ -85,10 +85,10 @@ let canvas = new RecordingCanvas();
 
 beforeEach(() => {
   setClockForTests(NOW);
-  // jsdom has neither layout nor a 2D context: the tree's canvas gets a box and a recorder.
+  // jsdom has neither layout nor a 2D context: the tree's box gets a size, its canvas a recorder.
   // The host's own calls (sizing the backing store, clearing it) are not the tree's; they are left out.
   canvas = Object.assign(new RecordingCanvas(), { setTransform() {}, clearRect() {} });
-  vi.spyOn(HTMLCanvasElement.prototype, "getBoundingClientRect").mockReturnValue({
+  vi.spyOn(HTMLDivElement.prototype, "getBoundingClientRect").mockReturnValue({
     width: 360,
     height: 240,
   } as DOMRect);

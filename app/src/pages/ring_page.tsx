@@ -11,6 +11,7 @@ import { toCss } from "../platform/color";
 import { holdIdleWork, whenIdle } from "../platform/idle";
 import { lazyPart } from "../platform/lazy_page";
 import { type Close, push, useBackStep } from "../platform/navigator";
+import { prepareCanvas } from "../platform/painter_canvas";
 import { useEffectRun } from "../platform/use_effect_run";
 import { useListenable } from "../platform/use_listenable";
 import { useAppTheme } from "../theme/use_app_theme";
@@ -19,7 +20,7 @@ import { EmptyView, ErrorView, OfflineBanner, Skeleton } from "./ring_page/load_
 import type { CardActions } from "./ring_page/record_list";
 import { initialRingState, ringReducer } from "./ring_page/ring_state";
 import { SegmentControl } from "./ring_page/segment_control";
-import { TreeView } from "./ring_page/tree_view";
+import { ringDrawingBox, TreeView } from "./ring_page/tree_view";
 
 // The screens a card and the empty view lead to load with their first visit.
 const recordPage = lazyPart<{ onClose?: () => void }>(() =>
@@ -56,6 +57,7 @@ export function RingPage(): ReactNode {
   // useTreePalette in the ring view.
   useListenable(userSession);
 
+  const pageRef = useRef<HTMLDivElement>(null);
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -74,6 +76,10 @@ export function RingPage(): ReactNode {
     // The request has gone out: while the answer is on its way, the drawing's faces are loaded,
     // so its first paint does not wait for them (an idle callback can come too late for that).
     warmCanvasFonts(RING_PAINTER_FONTS, RING_PAINTER_CHARACTERS);
+    // And so is the drawing's canvas, for the box the page's width gives it.
+    const pageWidth = pageRef.current?.getBoundingClientRect().width ?? 0;
+    const box = ringDrawingBox(pageWidth);
+    prepareCanvas(box.width, box.height);
     const load = await pending;
     // Rendered at once rather than in a task of React's own: by then the rest of the answer's
     // body, read in the background, and its collection can have taken the thread first.
@@ -175,7 +181,7 @@ export function RingPage(): ReactNode {
   };
 
   return (
-    <Box data-screen="ring" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+    <Box ref={pageRef} data-screen="ring" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <SegmentControl segment={segment} onSelect={onSegment} />
       {state.offline && loadState === "ok" ? <OfflineBanner at={state.offlineAt} onRetry={retry} /> : null}
       {_body()}

@@ -1,7 +1,7 @@
 import { act, render } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Painter, Size } from "../painters/painter";
-import { PainterCanvas } from "./painter_canvas";
+import { PainterCanvas, prepareCanvas } from "./painter_canvas";
 
 /** A painter that records its paints and repaints when its `value` differs. */
 class CountingPainter implements Painter {
@@ -18,7 +18,7 @@ class CountingPainter implements Painter {
 beforeEach(() => {
   CountingPainter.paints = [];
   // jsdom has no layout and no 2D context: give the canvas a box and a stand-in context.
-  vi.spyOn(HTMLCanvasElement.prototype, "getBoundingClientRect").mockReturnValue({
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
     width: 200,
     height: 100,
   } as DOMRect);
@@ -63,7 +63,7 @@ describe("PainterCanvas", () => {
       const { container } = render(<PainterCanvas painter={new CountingPainter(1)} />);
       act(() => report());
       expect(CountingPainter.paints).toHaveLength(1);
-      vi.mocked(HTMLCanvasElement.prototype.getBoundingClientRect).mockReturnValue({
+      vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockReturnValue({
         width: 120,
         height: 60,
       } as DOMRect);
@@ -77,5 +77,22 @@ describe("PainterCanvas", () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it("takes the canvas prepared for its size in device pixels, and makes its own for another", () => {
+    const made = vi.spyOn(document, "createElement");
+    const canvases = () => made.mock.calls.filter(([tag]) => tag === "canvas").length;
+    prepareCanvas(200, 100);
+    expect(canvases()).toBe(1);
+    const first = render(<PainterCanvas painter={new CountingPainter(1)} label="年轮" />);
+    expect(canvases()).toBe(1);
+    const canvas = first.container.querySelector("canvas") as HTMLCanvasElement;
+    expect([canvas.width, canvas.height, canvas.getAttribute("aria-label")]).toEqual([600, 300, "年轮"]);
+    expect(CountingPainter.paints).toEqual([{ width: 200, height: 100 }]);
+    // Taken once: the next drawing, and one prepared for another size, get a canvas of their own.
+    render(<PainterCanvas painter={new CountingPainter(1)} />);
+    prepareCanvas(120, 60);
+    render(<PainterCanvas painter={new CountingPainter(1)} />);
+    expect(canvases()).toBe(4);
   });
 });

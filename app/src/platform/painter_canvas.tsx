@@ -2,12 +2,50 @@ import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState }
 import type { Painter, Size } from "../painters/painter";
 
 /**
+ * A canvas whose bitmap was made while the drawing's data was still on its way. A large canvas
+ * costs several milliseconds on its first operation, when its bitmap is made; made ahead, that
+ * time is spent while the page waits rather than between the data's arrival and the drawing.
+ */
+let spare: HTMLCanvasElement | null = null;
+
+const pixels = (logical: number, dpr: number): number => Math.round(logical * dpr);
+
+/**
+ * Makes the canvas for a drawing of this box size (logical pixels) ahead of it: the next
+ * PainterCanvas whose box has the same size in device pixels takes it. One is kept at a time.
+ */
+export function prepareCanvas(width: number, height: number): void {
+  const dpr = window.devicePixelRatio || 1;
+  const [w, h] = [pixels(width, dpr), pixels(height, dpr)];
+  if (w <= 0 || h <= 0 || (spare !== null && spare.width === w && spare.height === h)) return;
+  const canvas = document.createElement("canvas");
+  canvas.width = w;
+  canvas.height = h;
+  const ctx = canvas.getContext("2d");
+  if (!ctx) return;
+  // The first operation on a new bitmap is what makes it.
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  spare = canvas;
+}
+
+/** The prepared canvas when it has this size in device pixels; else a new one. */
+function canvasOfSize(w: number, h: number): HTMLCanvasElement {
+  const ready = spare;
+  if (ready !== null && ready.width === w && ready.height === h) {
+    spare = null;
+    return ready;
+  }
+  return document.createElement("canvas");
+}
+
+/**
  * Hosts a painter on a canvas that fills its box: the backing store follows the box size times
  * devicePixelRatio, and the painter runs again when the size changes or `shouldRepaint` says so.
  * Measuring and painting are layout effects, so a new canvas is drawn in the same commit that
  * adds it: the first frame that shows the canvas shows the drawing, never an empty box. The
  * first size is read straight into the paint of that commit (no second render to carry it);
- * later sizes come from a ResizeObserver and repaint through state.
+ * later sizes come from a ResizeObserver and repaint through state. The canvas itself is put in
+ * by the first of those effects, so that it can be one prepared ahead for that size.
  */
 export function PainterCanvas({
   painter,
@@ -19,31 +57,54 @@ export function PainterCanvas({
   /** Read by screen readers; the drawing is otherwise invisible to them. */
   label?: string;
 }): ReactNode {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const hostRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const sizeRef = useRef<Size>({ width: 0, height: 0 });
   const [resized, setResized] = useState(0);
   const painted = useRef<{ painter: Painter; width: number; height: number; dpr: number } | null>(null);
 
   // Declared before the paint so that, in the commit that adds the canvas, it runs first.
   useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas) return;
+    const host = hostRef.current;
+    if (!host) return;
     /** Whether the box has another size than the one last read. */
     const measure = (): boolean => {
-      const rect = canvas.getBoundingClientRect();
+      const rect = host.getBoundingClientRect();
       const old = sizeRef.current;
       if (old.width === rect.width && old.height === rect.height) return false;
       sizeRef.current = { width: rect.width, height: rect.height };
       return true;
     };
     measure();
+    // Run again on the same host (as StrictMode does), the canvas and its picture stay.
+    if (canvasRef.current === null) {
+      const dpr = window.devicePixelRatio || 1;
+      const canvas = canvasOfSize(pixels(sizeRef.current.width, dpr), pixels(sizeRef.current.height, dpr));
+      canvas.style.display = "block";
+      canvas.style.width = "100%";
+      canvas.style.height = "100%";
+      host.appendChild(canvas);
+      canvasRef.current = canvas;
+    }
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => {
       if (measure()) setResized((n) => n + 1);
     });
-    observer.observe(canvas);
+    observer.observe(host);
     return () => observer.disconnect();
   }, []);
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    if (label) {
+      canvas.setAttribute("role", "img");
+      canvas.setAttribute("aria-label", label);
+    } else {
+      canvas.removeAttribute("role");
+      canvas.removeAttribute("aria-label");
+    }
+  }, [label]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: `resized` stands for the size in the ref.
   useLayoutEffect(() => {
@@ -59,20 +120,22 @@ export function PainterCanvas({
       painted.current = { ...last, painter };
       return;
     }
-    // Setting the size, even an unchanged one, clears the bitmap and resets the context.
-    canvas.width = Math.round(size.width * dpr);
-    canvas.height = Math.round(size.height * dpr);
+    const [w, h] = [pixels(size.width, dpr), pixels(size.height, dpr)];
+    if (canvas.width !== w || canvas.height !== h) {
+      // A new size gives a new, clear bitmap and a context in its first state.
+      canvas.width = w;
+      canvas.height = h;
+    } else if (last !== null) {
+      // The same size keeps the bitmap (making another would cost what preparing saved): the
+      // last picture and the context's state go instead. Without reset(), setting the size
+      // again does it, at the cost of a new bitmap.
+      if (typeof ctx.reset === "function") ctx.reset();
+      else canvas.width = w;
+    }
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     painter.paint(ctx, { width: size.width, height: size.height });
     painted.current = { painter, width: size.width, height: size.height, dpr };
   }, [painter, resized]);
 
-  return (
-    <canvas
-      ref={canvasRef}
-      role={label ? "img" : undefined}
-      aria-label={label}
-      style={{ display: "block", width: "100%", height: "100%", ...style }}
-    />
-  );
+  return <div ref={hostRef} style={{ display: "block", width: "100%", height: "100%", ...style }} />;
 }

@@ -4,6 +4,7 @@ import Typography from "@mui/material/Typography";
 import { type Dispatch, type ReactNode, useMemo } from "react";
 import { computeRingProfile, type RingTallies, type RingYear } from "../../core/match";
 import type { Moment } from "../../models/models";
+import type { Size } from "../../painters/painter";
 import { _RingPainter } from "../../painters/ring_painter";
 import { toCss } from "../../platform/color";
 import { PainterCanvas } from "../../platform/painter_canvas";
@@ -15,6 +16,15 @@ import { calendarYears, type RingAction } from "./ring_state";
 /** The drawing's size; on a narrower screen it scales down to the width, keeping this shape. */
 const DRAWING_WIDTH = 360;
 const DRAWING_HEIGHT = 320;
+/** The column's side margins and the card's padding around the drawing. */
+const SIDE_MARGIN = 12;
+const CARD_PADDING = 8;
+
+/** The drawing's box in a page `pageWidth` wide, as the layout below gives it. */
+export function ringDrawingBox(pageWidth: number): Size {
+  const width = Math.max(0, Math.min(DRAWING_WIDTH, pageWidth - 2 * (SIDE_MARGIN + CARD_PADDING)));
+  return { width, height: (width * DRAWING_HEIGHT) / DRAWING_WIDTH };
+}
 
 /**
  * `_treeView`: the yearly rings, their legend and the calendar, in one scrolling column. The
@@ -63,8 +73,18 @@ export function TreeView({
   const innerYear = Math.min(span?.min ?? regYear, regYear);
   const outerYear = Math.max(span?.max ?? nowYear, nowYear);
   return (
-    <Box data-testid="ring-view" sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: "12px", pb: "12px" }}>
-      <Card sx={{ p: "8px", mx: "auto", maxWidth: DRAWING_WIDTH + 16, boxSizing: "border-box" }}>
+    <Box
+      data-testid="ring-view"
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: `${SIDE_MARGIN}px`, pb: "12px" }}
+    >
+      <Card
+        sx={{
+          p: `${CARD_PADDING}px`,
+          mx: "auto",
+          maxWidth: DRAWING_WIDTH + 2 * CARD_PADDING,
+          boxSizing: "border-box",
+        }}
+      >
         <Box sx={{ width: "100%", aspectRatio: `${DRAWING_WIDTH} / ${DRAWING_HEIGHT}` }}>
           <PainterCanvas painter={painter} label={`年轮：内圈 ${innerYear}，外圈 ${outerYear}`} />
         </Box>

@@ -51,7 +51,7 @@ beforeEach(async () => {
   await treePalette.set("wood");
   DiscPainter.painted = [];
   textRenders = 0;
-  vi.spyOn(HTMLCanvasElement.prototype, "getBoundingClientRect").mockReturnValue({
+  vi.spyOn(HTMLDivElement.prototype, "getBoundingClientRect").mockReturnValue({
     width: 100,
     height: 100,
   } as DOMRect);

@@ -2,10 +2,19 @@
 // installed as root on Debian when missing, as chromium.mjs does for the browser) and a
 // throw-away cluster in a temp folder: made with initdb, started with pg_ctl on a free port of
 // 127.0.0.1 with its socket in that folder, as the `postgres` user when we are root (initdb
-// refuses root), stopped and deleted afterwards, also when the run fails.
+// refuses root), stopped and deleted afterwards, also when the run fails. A run stopped by a
+// signal (Ctrl-C) or killed leaves its cluster running: the next one stops and deletes it.
 // Plain Node only: this runs before anything from node_modules exists.
 import { spawnSync } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -63,22 +72,65 @@ function postgresAccount() {
   return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
+const PREFIX = "vellora-pg-";
+/** Holds the process id of the run that made the cluster. */
+const OWNER = "owner.pid";
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists, under another user.
+    return error.code === "EPERM";
+  }
+}
+
+/**
+ * Stops and deletes the clusters of runs that ended without doing it themselves: those whose
+ * owning process is gone. A folder without an owner is left alone (it may be being made).
+ */
+function sweepLeftovers(run) {
+  for (const name of readdirSync(tmpdir())) {
+    if (!name.startsWith(PREFIX)) continue;
+    const dir = join(tmpdir(), name);
+    let owner;
+    try {
+      owner = Number(readFileSync(join(dir, OWNER), "utf8").trim());
+    } catch {
+      continue;
+    }
+    if (!Number.isSafeInteger(owner) || owner <= 0 || alive(owner)) continue;
+    const data = join(dir, "data");
+    if (existsSync(join(data, "postmaster.pid")))
+      run("pg_ctl", ["stop", "-D", data, "-m", "immediate", "-w", "-s"]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /**
  * Makes and starts a cluster; answers its admin URL (user `vellora`, no password, database
  * `postgres`) and a stop function, which also runs when the process exits.
  */
 export async function startCluster(bin) {
-  const dir = mkdtempSync(join(tmpdir(), "vellora-pg-"));
-  const data = join(dir, "data");
-  const log = join(dir, "server.log");
   const account = isRoot() ? postgresAccount() : {};
-  const run = (tool, args) =>
+  const runIn = (cwd) => (tool, args) =>
     spawnSync(join(bin, tool), args, {
-      cwd: dir,
+      cwd,
       encoding: "utf8",
       ...account,
       env: { ...process.env, LC_ALL: "C" },
     });
+  try {
+    sweepLeftovers(runIn(tmpdir()));
+  } catch {
+    // A leftover that cannot be cleared stays; it does not stop this run.
+  }
+  const dir = mkdtempSync(join(tmpdir(), PREFIX));
+  writeFileSync(join(dir, OWNER), String(process.pid));
+  const data = join(dir, "data");
+  const log = join(dir, "server.log");
+  const run = runIn(dir);
   let started = false;
   const stop = () => {
     if (started) run("pg_ctl", ["stop", "-D", data, "-m", "immediate", "-w", "-s"]);

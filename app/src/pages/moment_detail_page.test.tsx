@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installMemoryMedia } from "../../test/support/memory_media";
-import { resetCommentDraftsForTests } from "../components/comment_section/comment_drafts";
+import { commentDrafts, resetCommentDraftsForTests } from "../components/comment_section/comment_drafts";
 import { ApiClient, type JsonObject, resetApiClientForTests } from "../core/api_client";
 import type { Moment } from "../models/models";
 import { type HttpRequest, type HttpResponse, ScriptedHttpClient } from "../platform/http";
@@ -127,6 +127,7 @@ describe("MomentDetailPage", () => {
       release = resolve;
     });
     const result = openPage(moment());
+    act(() => commentDrafts.change("m7", (d) => ({ ...d, text: "没写完的评论" })));
     await confirmDelete("确定删除");
     await waitFor(() => expect(deletes()).toHaveLength(1));
     expect(deletes()[0]?.url).toBe("http://server.test/api/moments/m7");
@@ -147,17 +148,21 @@ describe("MomentDetailPage", () => {
     act(() => release());
     expect(await result).toBe(true);
     expect(vi.mocked(notify).mock.calls).toEqual([["已删除（含 2 条评论）", 4]]);
+    // The moment's unsent comment went with it.
+    expect(commentDrafts.get("m7").text).toBe("");
   });
 
   it("stays on a refusal with its notice, and can try again", async () => {
     deleteAnswer = { status: 403, text: JSON.stringify({ ok: false }) };
     const result = openPage(moment());
+    act(() => commentDrafts.change("m7", (d) => ({ ...d, text: "没写完的评论" })));
     let settled = false;
     void result.then(() => (settled = true));
     await confirmDelete("确定删除");
     await waitFor(() => expect(vi.mocked(notify).mock.calls).toEqual([["删除失败，请重试", 4]]));
     await waitFor(() => expect(deleteButton()).toHaveProperty("disabled", false));
     expect(settled).toBe(false);
+    expect(commentDrafts.get("m7").text).toBe("没写完的评论");
     // Back works again, and gives no value.
     fireEvent.click(screen.getByRole("button", { name: "返回" }));
     expect(await result).toBeUndefined();

@@ -1,4 +1,6 @@
 import { useRef, useState } from "react";
+import { commentDrafts } from "../../components/comment_section/comment_drafts";
+import { EMPTY_COMPOSER } from "../../components/comment_section/composer_state";
 import { useShown } from "../../components/use_shown";
 import { ApiClient } from "../../core/api_client";
 import type { Moment } from "../../models/models";
@@ -35,6 +37,8 @@ export function useDeleteMoment(moment: Moment, close: Close<boolean>) {
       deletingNow.current = false;
     }
     notify(outcome.notice, NOTICE_SECONDS);
+    // A comment begun on a moment that is gone can never be sent: it is not kept.
+    if (outcome.deleted) commentDrafts.change(moment.id, () => EMPTY_COMPOSER);
     if (!shown.current) return;
     setDeleting(false);
     if (outcome.deleted) close(true);

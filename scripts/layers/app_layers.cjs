@@ -1,0 +1,2 @@
+// Layer rules for app/src: which folders may import which. Filled in with the app's folders.
+module.exports = [];

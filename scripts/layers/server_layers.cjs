@@ -1,0 +1,2 @@
+// Layer rules for server/src: which folders may import which. Filled in with the server's folders.
+module.exports = [];

@@ -12,6 +12,7 @@ import { acceptEmptyJson } from "./http/body.js";
 import { answerClientError } from "./http/client_errors.js";
 import { installCors } from "./http/cors.js";
 import { installErrorHandler } from "./http/errors.js";
+import { installIdempotency } from "./http/idempotency.js";
 import { installSecurityHeaders } from "./http/security_headers.js";
 import { defaultTimeouts, installBodyTimeouts, serverTimeouts, type Timeouts } from "./http/timeouts.js";
 import { trustProxyOption } from "./http/trust_proxy.js";
@@ -108,6 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   acceptEmptyJson(app);
   installCors(app, options.corsOrigins ?? []);
   await app.register(fastifyMultipart);
+  installIdempotency(app, { accounts, store: store.idempotency, clock });
   authRoutes(app, accounts, sms);
   captchaRoutes(app, captcha);
   momentRoutes(app, { accounts, moments, media, store });

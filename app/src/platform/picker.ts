@@ -4,7 +4,8 @@
  * picker is gone, the same as a file the recorder wrote.
  *
  * - "image": one gallery image, scaled down to at most 1200 px wide (height follows); an image
- *   that is already narrow enough is copied byte for byte.
+ *   that is already narrow enough is copied byte for byte when the server takes its format
+ *   (JPEG, PNG, GIF, WebP), and re-encoded otherwise (a BMP, a TIFF, a HEIC the browser decodes).
  * - "video": one gallery video, copied as it is.
  * - "camera": one video recorded with the camera, the rear one preferred.
  *
@@ -140,17 +141,25 @@ function canvasBlob(canvas: HTMLCanvasElement, type: string): Promise<Blob> {
   });
 }
 
+/** Whether the server takes the image's format as it is: by its type, else by its name's extension. */
+export function serverTakesImage(file: Blob): boolean {
+  if (file.type !== "") return file.type in IMAGE_EXT_BY_TYPE;
+  const ext = file instanceof File ? extensionOf(file.name) : "";
+  return ["jpg", "jpeg", "png", "gif", "webp"].includes(ext);
+}
+
 /**
- * The image as it is kept: the file itself when it is at most `maxWidth` wide, else a copy
- * scaled to that width. PNG, GIF and WebP become PNG (they may be transparent), the rest JPEG.
+ * The image as it is kept: the file itself when it is at most `maxWidth` wide and in a format
+ * the server takes, else a copy at most that wide (a format the server would refuse is drawn
+ * again at its own size). PNG, GIF and WebP become PNG (they may be transparent), the rest JPEG.
  * Rejects when the browser cannot decode the file.
  */
 export async function scaleImage(file: Blob, maxWidth: number): Promise<Blob> {
   const bitmap = await createImageBitmap(file);
   try {
-    if (bitmap.width <= maxWidth) return file;
-    const width = maxWidth;
-    const height = Math.max(1, Math.round((bitmap.height * maxWidth) / bitmap.width));
+    if (bitmap.width <= maxWidth && serverTakesImage(file)) return file;
+    const width = Math.min(maxWidth, bitmap.width);
+    const height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width));
     const canvas = document.createElement("canvas");
     canvas.width = width;
     canvas.height = height;

@@ -5,6 +5,8 @@
 // in the service followed by a write: on an engine whose calls interleave (several processes, a
 // connection pool) a read-then-write lets racing requests all pass.
 
+import type { IdempotencyStore } from "./idempotency.js";
+
 export type MediaKind = "image" | "video" | "audio";
 
 export interface UserRecord {
@@ -132,6 +134,8 @@ export class ConflictError extends Error {
 
 export interface Store {
   close(): Promise<void>;
+  /** Keyed requests and their first answers, on the same database. */
+  readonly idempotency: IdempotencyStore;
   /**
    * Puts back the reserve of disk space given up for a deletion on a full disk, when there is
    * room again. Engines that keep their data elsewhere do nothing.

@@ -2,10 +2,12 @@ import { describe, expect, it } from "vitest";
 import { migrations } from "../../src/store/pg/migrations.js";
 import { PgStore } from "../../src/store/pg/pg_store.js";
 import { storeContract } from "./contract.js";
+import { idempotencyContract } from "./idempotency_contract.js";
 import { freshDatabase, postgresUrl } from "./pg_support.js";
 
 describe.skipIf(postgresUrl === null)("PostgreSQL", () => {
   storeContract("PostgreSQL", async () => PgStore.open(await freshDatabase()));
+  idempotencyContract("PostgreSQL", async () => PgStore.open(await freshDatabase()));
 
   describe("the database", () => {
     it("is migrated once when several processes open it together, and keeps its data", async () => {

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { migrations } from "../../src/store/sqlite/migrations.js";
 import { SqliteStore } from "../../src/store/sqlite/sqlite_store.js";
 import { storeContract } from "./contract.js";
+import { idempotencyContract } from "./idempotency_contract.js";
 import { yieldingStore } from "./yielding_store.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vellora-store-"));
@@ -17,6 +18,7 @@ storeContract("SQLite", () => SqliteStore.open(freshFile()));
 storeContract("SQLite, yielding between calls", async () =>
   yieldingStore(await SqliteStore.open(freshFile())),
 );
+idempotencyContract("SQLite", () => SqliteStore.open(freshFile()));
 
 describe("the SQLite file", () => {
   it("runs in WAL mode and keeps its data and schema version across a reopen", async () => {

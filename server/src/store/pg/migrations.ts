@@ -141,6 +141,24 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX upload_refs_name ON upload_refs(upload_name);
     `,
   },
+  {
+    version: 2,
+    name: "idempotency keys: each user's keyed requests and their first answers",
+    sql: `
+      -- A row is claimed (status NULL) while its request runs, then holds the answer sent.
+      CREATE TABLE idempotency_keys (
+        user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        key text NOT NULL,
+        fingerprint text NOT NULL,
+        claimed_at bigint NOT NULL,
+        status integer,
+        content_type text,
+        body text,
+        CONSTRAINT idempotency_keys_pkey PRIMARY KEY (user_id, key)
+      );
+      CREATE INDEX idempotency_keys_claimed ON idempotency_keys(claimed_at);
+    `,
+  },
 ];
 
 /** Any fixed number will do, as long as nothing else on the database takes the same lock. */

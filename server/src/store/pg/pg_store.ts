@@ -28,6 +28,7 @@ import {
   type UploadRecord,
   type UserRecord,
 } from "../store.js";
+import { PgIdempotency } from "./idempotency.js";
 import { migrate } from "./migrations.js";
 
 type Db = pg.Pool | pg.PoolClient;
@@ -118,7 +119,11 @@ export class PgStore implements Store {
   private readonly names = new Map<string, string>();
 
   /** The pool itself, for this adapter's own tests and the copy from SQLite only. */
-  private constructor(readonly pool: pg.Pool) {}
+  private constructor(readonly pool: pg.Pool) {
+    this.idempotency = new PgIdempotency(pool);
+  }
+
+  readonly idempotency: PgIdempotency;
 
   private async run<R extends pg.QueryResultRow>(
     db: Db,

@@ -28,6 +28,7 @@ import {
   type UploadRecord,
   type UserRecord,
 } from "../store.js";
+import { SqliteIdempotency } from "./idempotency.js";
 import { migrate } from "./migrations.js";
 
 /** Ids travel as decimal text; anything else can name no row. */
@@ -98,6 +99,12 @@ export class SqliteStore implements Store {
   ) {}
 
   private readonly statements = new Map<string, Database.Statement>();
+
+  private keys: SqliteIdempotency | null = null;
+  get idempotency(): SqliteIdempotency {
+    this.keys ??= new SqliteIdempotency(this.db);
+    return this.keys;
+  }
 
   /** Prepared once per text: compiling the same SQL at every request is measurable on hot routes. */
   private sql(text: string): Database.Statement {

@@ -7,6 +7,8 @@ import {
   exchangeObject,
   isJsonObject,
   type JsonObject,
+  type KeyedOptions,
+  keyedHeaders,
   NOT_LOGGED_IN,
   resultOk,
   TIMEOUTS,
@@ -100,6 +102,33 @@ export async function getComments(frame: ApiFrame, momentId: string): Promise<un
   }
 }
 
+/** A comment as it is posted, its media already uploaded. */
+export interface CommentFields {
+  content: string;
+  imageUrls: readonly string[];
+  voiceUrl: string | null;
+  voiceDuration: number | null;
+}
+
+/** Posts a comment whose media are URLs; the status and the answer, whatever the status. Throws on a failed request. */
+export function postComment(
+  frame: ApiFrame,
+  momentId: string,
+  comment: CommentFields,
+  options: KeyedOptions = {},
+): Promise<{ status: number; body: JsonObject }> {
+  return exchangeObject(frame, "POST", `/api/moments/${momentId}/comments`, TIMEOUTS.addComment, {
+    headers: keyedHeaders(authHeaders(frame.token), options),
+    body: JSON.stringify({
+      content: comment.content,
+      type: commentType(comment.imageUrls, comment.voiceUrl),
+      image_paths: comment.imageUrls.length > 0 ? comment.imageUrls : null,
+      voice_path: comment.voiceUrl,
+      voice_duration: comment.voiceDuration,
+    }),
+  });
+}
+
 /**
  * Uploads the comment's images and its clip one after another, then posts it with what uploaded.
  * A clip that is a URL goes as it is; a local clip whose file is gone is left out. The paths that
@@ -130,22 +159,12 @@ export async function addComment(
         if (voiceUrl === null) failedPaths.push(voicePath);
       }
     }
-    const { status, body } = await exchangeObject(
-      frame,
-      "POST",
-      `/api/moments/${momentId}/comments`,
-      TIMEOUTS.addComment,
-      {
-        headers: authHeaders(frame.token),
-        body: JSON.stringify({
-          content,
-          type: commentType(imageUrls, voiceUrl),
-          image_paths: imageUrls.length > 0 ? imageUrls : null,
-          voice_path: voiceUrl,
-          voice_duration: voiceDuration,
-        }),
-      },
-    );
+    const { status, body } = await postComment(frame, momentId, {
+      content,
+      imageUrls,
+      voiceUrl,
+      voiceDuration,
+    });
     return {
       ok: resultOk(status, [200], body),
       message: anyMember(body, "message"),

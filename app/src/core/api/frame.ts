@@ -51,6 +51,20 @@ export function authHeaders(token: string | null): Record<string, string> {
   return headers;
 }
 
+/**
+ * For a write the phone may send again: the server answers a repeat of the same key with its
+ * first answer instead of running it twice.
+ */
+export interface KeyedOptions {
+  idempotencyKey?: string;
+}
+
+/** `headers` with the request's Idempotency-Key added when it has one. */
+export function keyedHeaders(headers: Record<string, string>, options: KeyedOptions): Record<string, string> {
+  if (options.idempotencyKey !== undefined) headers["Idempotency-Key"] = options.idempotencyKey;
+  return headers;
+}
+
 export class BadAnswerError extends Error {
   constructor(message = "服务器返回的数据格式有误") {
     super(message);

@@ -45,6 +45,8 @@ export interface HttpResponse {
   status: number;
   /** The body as text, decoded by the charset of the Content-Type header (Latin-1 when none). */
   text: string;
+  /** The Retry-After header as it came, when there was one. */
+  retryAfter?: string | null;
 }
 
 export interface HttpClient {
@@ -245,7 +247,11 @@ export function xhrUpload(
       settle(() => {
         try {
           const bytes = new Uint8Array(xhr.response as ArrayBuffer);
-          resolve({ status: xhr.status, text: decodeBody(bytes, xhr.getResponseHeader("content-type")) });
+          resolve({
+            status: xhr.status,
+            text: decodeBody(bytes, xhr.getResponseHeader("content-type")),
+            retryAfter: xhr.getResponseHeader("retry-after"),
+          });
         } catch (err) {
           reject(err);
         }
@@ -289,6 +295,7 @@ export class FetchHttpClient implements HttpClient {
       this.head(request).then(async (response) => ({
         status: response.status,
         text: await readBody(response),
+        retryAfter: response.headers.get("retry-after"),
       })),
       request.timeoutMs,
     );

@@ -2,6 +2,7 @@ import {
   type ApiFrame,
   anyMember,
   authHeaders,
+  type Decoded,
   errorText,
   exchange,
   exchangeObject,
@@ -116,7 +117,7 @@ export function postComment(
   momentId: string,
   comment: CommentFields,
   options: KeyedOptions = {},
-): Promise<{ status: number; body: JsonObject }> {
+): Promise<Decoded & { body: JsonObject }> {
   return exchangeObject(frame, "POST", `/api/moments/${momentId}/comments`, TIMEOUTS.addComment, {
     headers: keyedHeaders(authHeaders(frame.token), options),
     body: JSON.stringify({

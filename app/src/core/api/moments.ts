@@ -2,6 +2,7 @@ import {
   type ApiFrame,
   anyMember,
   authHeaders,
+  type Decoded,
   errorText,
   exchangeObject,
   type JsonObject,
@@ -134,7 +135,7 @@ export function postMoment(
   frame: ApiFrame,
   moment: MomentFields,
   options: KeyedOptions = {},
-): Promise<{ status: number; body: JsonObject }> {
+): Promise<Decoded & { body: JsonObject }> {
   return exchangeObject(frame, "POST", "/api/moments", TIMEOUTS.createMoment, {
     headers: keyedHeaders(authHeaders(frame.token), options),
     body: JSON.stringify({
@@ -157,7 +158,7 @@ export function sendDeleteMoment(
   frame: ApiFrame,
   id: string,
   options: KeyedOptions = {},
-): Promise<{ status: number; body: JsonObject }> {
+): Promise<Decoded & { body: JsonObject }> {
   // The JSON content type goes with no body, as on every authenticated request.
   return exchangeObject(frame, "DELETE", `/api/moments/${id}`, TIMEOUTS.deleteMoment, {
     headers: keyedHeaders(authHeaders(frame.token), options),

@@ -3,6 +3,7 @@ import { debugLog } from "../../platform/log";
 import {
   type ApiFrame,
   BadAnswerError,
+  type Decoded,
   errorText,
   isJsonObject,
   type JsonObject,
@@ -116,7 +117,7 @@ export async function sendUpload(
   frame: ApiFrame & { token: string },
   path: string,
   options: KeyedOptions & { onProgress?: UploadProgress } = {},
-): Promise<{ status: number; body: JsonObject }> {
+): Promise<Decoded & { body: JsonObject }> {
   const data = await files().read(path);
   const response = await frame.client.upload({
     url: `${frame.base}/api/upload`,
@@ -128,7 +129,7 @@ export async function sendUpload(
   noteTokenRefusal(frame.token, response.status);
   const body = parseJson(response.text);
   if (!isJsonObject(body)) throw new BadAnswerError();
-  return { status: response.status, body };
+  return { status: response.status, body, retryAfter: response.retryAfter ?? null };
 }
 
 /**

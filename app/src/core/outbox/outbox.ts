@@ -88,6 +88,11 @@ export class Outbox extends Observable {
     return this.items.filter((item) => item.status !== "failed").length;
   }
 
+  /** When the next try is due by the retry schedule (ms since 1970), or null when none is. */
+  get retryDueAt(): number | null {
+    return this.retryAt;
+  }
+
   get failed(): OutboxItem[] {
     return this.items.filter((item) => item.status === "failed");
   }
@@ -135,9 +140,12 @@ export class Outbox extends Observable {
     void this.drain();
   }
 
-  /** Sends what waits now and resolves once that round is over (sent, or waiting for a retry). */
+  /**
+   * Resolves once a round of sending is over (all sent, or waiting for a retry): the one under
+   * way, or else one started now.
+   */
   async flush(): Promise<void> {
-    this.sendNow();
+    if (!this.running) this.sendNow();
     await this.running;
   }
 
@@ -286,6 +294,8 @@ export class Outbox extends Observable {
       return this.running;
     }
     this.running = (async () => {
+      // The round starts a microtask late, so that it ends after `running` holds it.
+      await Promise.resolve();
       try {
         do {
           this.again = false;

@@ -173,6 +173,13 @@ export async function streamBody(response: Response, sink: TextSink, stopped: ()
   if (rest !== "") sink.write(rest);
 }
 
+/** Retry-After, read only where it has a meaning for a retry: on 429 and 503. */
+function retryAfterOf(status: number, header: (name: string) => string | null): { retryAfter?: string } {
+  if (status !== 429 && status !== 503) return {};
+  const value = header("retry-after");
+  return value === null ? {} : { retryAfter: value };
+}
+
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -250,7 +257,7 @@ export function xhrUpload(
           resolve({
             status: xhr.status,
             text: decodeBody(bytes, xhr.getResponseHeader("content-type")),
-            retryAfter: xhr.getResponseHeader("retry-after"),
+            ...retryAfterOf(xhr.status, (name) => xhr.getResponseHeader(name)),
           });
         } catch (err) {
           reject(err);
@@ -295,7 +302,7 @@ export class FetchHttpClient implements HttpClient {
       this.head(request).then(async (response) => ({
         status: response.status,
         text: await readBody(response),
-        retryAfter: response.headers.get("retry-after"),
+        ...retryAfterOf(response.status, (name) => response.headers.get(name)),
       })),
       request.timeoutMs,
     );

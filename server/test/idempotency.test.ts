@@ -1,6 +1,7 @@
 // Requests sent with an Idempotency-Key, as the phone's outbox sends them: a repeat, also many at
 // once, gets the first answer and stores nothing more; the same key on another request is refused.
 import { readdirSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { day } from "../src/clock.js";
@@ -110,6 +111,27 @@ describe.each([
     const deletedAgain = await keyed("DELETE", `/api/moments/${momentId}`, "key-delete-1");
     expect(deleted.body).toEqual({ ok: true, message: "已删除", deletedComments: 1 });
     expect(deletedAgain).toEqual({ ...deleted, replayed: true });
+  });
+
+  it("runs a repeat of an upload whose body was cut off the first time", async () => {
+    const boundary = "----cut";
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="dot.png"\r\nContent-Type: image/png\r\n\r\n`;
+    const cut = request(`${server.base}/api/upload`, {
+      method: "POST",
+      headers: {
+        Authorization: `Bearer ${token}`,
+        "Idempotency-Key": "key-upload-cut",
+        "Content-Type": `multipart/form-data; boundary=${boundary}`,
+        "Content-Length": String(head.length + 100_000),
+      },
+    });
+    cut.on("error", () => undefined);
+    cut.write(head);
+    cut.write(pngBytes);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    cut.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await keyedUpload("key-upload-cut")).toMatchObject({ status: 200, replayed: false });
   });
 
   it("keeps a first answer for 7 days, and does not keep a refusal a retry may change", async () => {

@@ -120,7 +120,9 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
     if (!claimed) return payload;
     claims.delete(request);
     const status = reply.statusCode;
-    if (keepsAnswer(status) && typeof payload === "string") {
+    // A request whose body never arrived whole (the phone lost its connection mid-upload) is
+    // refused for that, not for what it holds: the phone's repeat must run.
+    if (keepsAnswer(status) && request.raw.complete && typeof payload === "string") {
       const type = reply.getHeader("content-type");
       await store.keep(claimed.userId, claimed.key, {
         status,

@@ -1,6 +1,6 @@
 // The outbox against a real local HTTP server (uploads through jsdom's XMLHttpRequest), on the
 // in-memory twins of its storage, locks and wake-ups.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { json, scriptedApiServer, TIMEOUT_SCALE } from "../../../test/support/api_server";
 import { parseMultipart, type Scripted, type SeenRequest } from "../../../test/support/scripted_server";
 import { installFiles, MemoryFiles } from "../../platform/files";
@@ -109,8 +109,10 @@ describe("sending a moment", () => {
   it("sends the create again under the same key after its answer was lost", async () => {
     plan.set("POST /api/moments", [{ hang: true }]);
     await box.addMoment(draft());
+    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    expect(box.items.map((i) => i.status)).toEqual(["sending"]);
     await box.flush();
-    expect(box.waitingCount).toBe(1);
+    expect(box.items.map((i) => i.status)).toEqual(["waiting"]);
     await box.flush();
     const posts = server.seen.filter((r) => r.url === "/api/moments");
     expect(posts).toHaveLength(2);

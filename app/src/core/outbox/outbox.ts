@@ -112,7 +112,8 @@ export class Outbox extends Observable {
     this.account = account;
     this.loginLapsed = false;
     this.stopListening = (this.options.wakeups ?? installedWakeups()).listen(() => this.sendNow());
-    await this.refresh();
+    // A storage that cannot be read now is read again by the round of sending, and by its retries.
+    await this.refresh().catch(() => undefined);
     this.sendNow();
   }
 
@@ -253,6 +254,11 @@ export class Outbox extends Observable {
     if (account === null) return [];
     const entries = await this.store.list(account);
     if (this.account !== account) return [];
+    this.show(entries);
+    return entries;
+  }
+
+  private show(entries: readonly OutboxEntry[]): void {
     this.items = entries.map((entry) => ({
       entry,
       status: entry.state.failed ? "failed" : entry.seq === this.sendingSeq ? "sending" : "waiting",
@@ -260,7 +266,6 @@ export class Outbox extends Observable {
       failedPath: entry.state.failedPath,
     }));
     this.notify();
-    return entries;
   }
 
   private clearTimer(): void {
@@ -350,7 +355,7 @@ export class Outbox extends Observable {
         return;
       }
       this.sendingSeq = entry.seq;
-      this.notify();
+      this.show(entries);
       const result = await sendEntry(
         { frame: { ...frame, token }, store: this.store, nowMs: clock.nowMs },
         entry,

@@ -11,7 +11,7 @@ import { postComment } from "../api/comments";
 import { type ApiFrame, type Decoded, errorText, textMember } from "../api/frame";
 import { postMoment, sendDeleteMoment } from "../api/moments";
 import { fileExists, sendUpload } from "../api/uploads";
-import { answerOutcome } from "./answer_outcome";
+import { type AnswerOutcome, answerOutcome } from "./answer_outcome";
 
 /** The outcome of one try at sending an entry. */
 export type SendResult =
@@ -42,7 +42,7 @@ export function attachmentsOf(entry: MomentEntry | CommentEntry): OutboxAttachme
 async function exchangeOutcome(
   context: SendContext,
   request: () => Promise<Decoded>,
-): Promise<ReturnType<typeof answerOutcome>> {
+): Promise<AnswerOutcome> {
   try {
     return answerOutcome(await request(), context.nowMs());
   } catch (error) {
@@ -88,6 +88,21 @@ async function forgetUploads(context: SendContext, entry: MomentEntry | CommentE
   return { kind: "retry", message: MISSING_MEDIA_MESSAGE, notBeforeMs: 0 };
 }
 
+/** The outcome of a moment's or comment's post; `idMember` names the new id in the answer. */
+function afterPost(
+  context: SendContext,
+  entry: MomentEntry | CommentEntry,
+  outcome: AnswerOutcome,
+  idMember: string,
+): SendResult | Promise<SendResult> {
+  if (outcome.kind === "done") return { kind: "sent", serverId: textMember(outcome.body, idMember) };
+  if (outcome.kind === "refused") {
+    if (outcome.message === MISSING_MEDIA_MESSAGE) return forgetUploads(context, entry);
+    return { ...outcome, failedPath: null };
+  }
+  return outcome;
+}
+
 const urls = (attachments: readonly OutboxAttachment[]) => attachments.map((a) => a.url as string);
 
 async function sendMoment(context: SendContext, entry: MomentEntry): Promise<SendResult> {
@@ -109,12 +124,7 @@ async function sendMoment(context: SendContext, entry: MomentEntry): Promise<Sen
       { idempotencyKey: entry.createKey },
     ),
   );
-  if (outcome.kind === "done") return { kind: "sent", serverId: textMember(outcome.body, "momentId") };
-  if (outcome.kind === "refused") {
-    if (outcome.message === MISSING_MEDIA_MESSAGE) return forgetUploads(context, entry);
-    return { ...outcome, failedPath: null };
-  }
-  return outcome;
+  return afterPost(context, entry, outcome, "momentId");
 }
 
 async function sendComment(context: SendContext, entry: CommentEntry): Promise<SendResult> {
@@ -133,12 +143,7 @@ async function sendComment(context: SendContext, entry: CommentEntry): Promise<S
       { idempotencyKey: entry.createKey },
     ),
   );
-  if (outcome.kind === "done") return { kind: "sent", serverId: textMember(outcome.body, "commentId") };
-  if (outcome.kind === "refused") {
-    if (outcome.message === MISSING_MEDIA_MESSAGE) return forgetUploads(context, entry);
-    return { ...outcome, failedPath: null };
-  }
-  return outcome;
+  return afterPost(context, entry, outcome, "commentId");
 }
 
 async function sendDeletion(context: SendContext, entry: DeletionEntry): Promise<SendResult> {

@@ -1,4 +1,5 @@
 import type { Locks } from "./locks";
+import { MemoryLocks } from "./memory_locks";
 
 /**
  * The Web Locks API: a lock is held across every tab and worker of the origin and is let go
@@ -6,7 +7,7 @@ import type { Locks } from "./locks";
  * tab only, which is the best there is there.
  */
 export class WebLocks implements Locks {
-  private readonly local = new Set<string>();
+  private readonly local = new MemoryLocks();
 
   async whenFree(name: string, work: () => Promise<void>): Promise<boolean> {
     if (typeof navigator !== "undefined" && navigator.locks) {
@@ -16,13 +17,6 @@ export class WebLocks implements Locks {
         return true;
       });
     }
-    if (this.local.has(name)) return false;
-    this.local.add(name);
-    try {
-      await work();
-      return true;
-    } finally {
-      this.local.delete(name);
-    }
+    return this.local.whenFree(name, work);
   }
 }

@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Accounts } from "../auth/accounts.js";
 import { type Clock, day, minute } from "../clock.js";
 import type { IdempotencyStore } from "../store/idempotency.js";
+import { StoreFullError } from "../store/store.js";
 import { HttpError } from "./errors.js";
 
 /** The routes that take a key: every create and every deletion. */
@@ -95,7 +96,15 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
     const giveUpAt = clock() + waitMs;
     for (;;) {
       const now = clock();
-      const claim = await store.claim(userId, key, print, now, now - abandonedAfterMs);
+      let claim: Awaited<ReturnType<IdempotencyStore["claim"]>>;
+      try {
+        claim = await store.claim(userId, key, print, now, now - abandonedAfterMs);
+      } catch (error) {
+        // On a full disk a deletion must still go through (it frees space), and a repeat of
+        // one does no harm: it runs unkeyed. Any other write is refused as full.
+        if (error instanceof StoreFullError && request.method === "DELETE") return;
+        throw error;
+      }
       if (claim.kind === "claimed") {
         claims.set(request, { userId, key });
         return;

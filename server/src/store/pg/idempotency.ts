@@ -1,8 +1,20 @@
 // Idempotency keys on PostgreSQL. Several processes may claim one key at the same instant: the
 // primary key lets exactly one INSERT through (the others wait for it to commit, then do
 // nothing), and a takeover of an abandoned claim is a conditional UPDATE, which only one wins.
-import type pg from "pg";
+import pg from "pg";
 import type { IdempotencyStore, KeptAnswer, KeyClaim } from "../idempotency.js";
+import { StoreFullError } from "../store.js";
+
+/** SQLSTATE disk_full: reaches the caller as StoreFullError, as from the rest of the store. */
+async function reportingFull<T>(run: Promise<T>): Promise<T> {
+  try {
+    return await run;
+  } catch (error) {
+    if (error instanceof pg.DatabaseError && error.code === "53100")
+      throw new StoreFullError("the disk is full");
+    throw error;
+  }
+}
 
 interface KeyRow {
   fingerprint: string;
@@ -21,10 +33,12 @@ export class PgIdempotency implements IdempotencyStore {
     now: number,
     abandonedBefore: number,
   ): Promise<KeyClaim> {
-    const inserted = await this.pool.query(
-      `INSERT INTO idempotency_keys (user_id, key, fingerprint, claimed_at) VALUES ($1, $2, $3, $4)
+    const inserted = await reportingFull(
+      this.pool.query(
+        `INSERT INTO idempotency_keys (user_id, key, fingerprint, claimed_at) VALUES ($1, $2, $3, $4)
        ON CONFLICT (user_id, key) DO NOTHING`,
-      [userId, key, fingerprint, now],
+        [userId, key, fingerprint, now],
+      ),
     );
     if (inserted.rowCount === 1) return { kind: "claimed" };
     const { rows } = await this.pool.query<KeyRow>(

@@ -1,7 +1,20 @@
 // Idempotency keys on SQLite. better-sqlite3 runs each call to its end before any other
 // request's code, so the insert and the read that follows it are one step here.
-import type Database from "better-sqlite3";
+import Database from "better-sqlite3";
 import type { IdempotencyStore, KeptAnswer, KeyClaim } from "../idempotency.js";
+import { StoreFullError } from "../store.js";
+
+/** Runs a statement; a full disk reaches the caller as StoreFullError, as from the rest of the store. */
+function reportingFull<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof Database.SqliteError && error.code === "SQLITE_FULL") {
+      throw new StoreFullError("the disk is full");
+    }
+    throw error;
+  }
+}
 
 interface KeyRow {
   fingerprint: string;
@@ -46,7 +59,8 @@ export class SqliteIdempotency implements IdempotencyStore {
     now: number,
     abandonedBefore: number,
   ): Promise<KeyClaim> {
-    if (this.insert.run(userId, key, fingerprint, now).changes === 1) return { kind: "claimed" };
+    const inserted = reportingFull(() => this.insert.run(userId, key, fingerprint, now));
+    if (inserted.changes === 1) return { kind: "claimed" };
     const row = this.read.get(userId, key) as KeyRow | undefined;
     // Pruned between the two statements: cannot happen here, where nothing runs in between.
     if (!row) return { kind: "running" };
@@ -57,16 +71,17 @@ export class SqliteIdempotency implements IdempotencyStore {
         answer: { status: row.status, contentType: row.content_type ?? "", body: row.body ?? "" },
       };
     }
-    if (this.takeOver.run(now, userId, key, abandonedBefore).changes === 1) return { kind: "claimed" };
+    const taken = reportingFull(() => this.takeOver.run(now, userId, key, abandonedBefore));
+    if (taken.changes === 1) return { kind: "claimed" };
     return { kind: "running" };
   }
 
   async keep(userId: string, key: string, answer: KeptAnswer): Promise<void> {
-    this.answer.run(answer.status, answer.contentType, answer.body, userId, key);
+    reportingFull(() => this.answer.run(answer.status, answer.contentType, answer.body, userId, key));
   }
 
   async release(userId: string, key: string): Promise<void> {
-    this.drop.run(userId, key);
+    reportingFull(() => this.drop.run(userId, key));
   }
 
   async prune(before: number): Promise<void> {

@@ -18,6 +18,7 @@ import {
 } from "../app/src/platform/http.js";
 import { MemoryLocks } from "../app/src/platform/locks/memory_locks.js";
 import { MemoryOutboxStore } from "../app/src/platform/outbox_store/memory_outbox_store.js";
+import { MemoryTabChannel } from "../app/src/platform/tab_channel/memory_tab_channel.js";
 import { MemoryWakeups } from "../app/src/platform/wakeups/memory_wakeups.js";
 import { benchFolders, png, seedSignedInUsers, startBenchServer } from "./server_support.js";
 
@@ -82,6 +83,7 @@ async function main(): Promise<void> {
     const store = new MemoryOutboxStore();
     const wakeups = new MemoryWakeups();
     const held = new Set<string>();
+    const hub = new Set<MemoryTabChannel>();
     const tabs = [0, 1].map(
       () =>
         new Outbox({
@@ -89,6 +91,7 @@ async function main(): Promise<void> {
           store,
           locks: new MemoryLocks(held),
           wakeups,
+          tabs: new MemoryTabChannel(hub),
         }),
     );
     for (const tab of tabs) await tab.start("bench");

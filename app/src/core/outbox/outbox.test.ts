@@ -7,6 +7,7 @@ import { installFiles, MemoryFiles } from "../../platform/files";
 import { FetchHttpClient } from "../../platform/http";
 import { MemoryLocks } from "../../platform/locks/memory_locks";
 import { MemoryOutboxStore } from "../../platform/outbox_store/memory_outbox_store";
+import { MemoryTabChannel } from "../../platform/tab_channel/memory_tab_channel";
 import { MemoryWakeups } from "../../platform/wakeups/memory_wakeups";
 import type { ApiFrame } from "../api/frame";
 import { Outbox } from "./outbox";
@@ -34,8 +35,8 @@ const label = (req: SeenRequest) =>
 const seen = () => server.seen.map(label);
 const keyOf = (req: SeenRequest | undefined) => req?.headers["idempotency-key"];
 
-function makeOutbox(locks = new MemoryLocks()): Outbox {
-  return new Outbox({ frame, store, locks, wakeups, random: () => 0 });
+function makeOutbox(locks = new MemoryLocks(), tabs = new MemoryTabChannel()): Outbox {
+  return new Outbox({ frame, store, locks, wakeups, tabs, random: () => 0 });
 }
 
 const draft = (change: Partial<MomentDraft> = {}): MomentDraft => ({
@@ -233,15 +234,22 @@ describe("refusals", () => {
 });
 
 describe("several tabs and starts", () => {
-  it("sends what a closed tab left, and two tabs sending at once make each request once", async () => {
+  it("sends what a closed tab left; two tabs make each request once and show each other's entries", async () => {
     box.stop();
     await store.add(newMomentEntry("alice", 1, draft({ imagePaths: ["/docs/a.jpg"] })));
     const held = new Set<string>();
-    const tabs = [makeOutbox(new MemoryLocks(held)), makeOutbox(new MemoryLocks(held))];
+    const hub = new Set<MemoryTabChannel>();
+    const tabs = [0, 1].map(() => makeOutbox(new MemoryLocks(held), new MemoryTabChannel(hub)));
     await Promise.all(tabs.map((tab) => tab.start("alice")));
     await Promise.all(tabs.map((tab) => tab.flush()));
     await Promise.all(tabs.map((tab) => tab.flush()));
     expect(seen()).toEqual(["upload a.jpg", "POST /api/moments"]);
+    // Whichever tab sent it, neither shows it waiting; what one tab puts in the outbox, the
+    // other shows, without sending anything itself.
+    await vi.waitFor(() => expect(tabs.map((tab) => tab.items.length)).toEqual([0, 0]));
+    token = null;
+    await tabs[0]?.addMoment(draft());
+    await vi.waitFor(() => expect(tabs.map((tab) => tab.items.length)).toEqual([1, 1]));
     for (const tab of tabs) tab.stop();
   });
 });

@@ -10,6 +10,7 @@ import {
   type OutboxStore,
   outboxStore,
 } from "../../platform/outbox_store/outbox_store";
+import { type TabChannel, tabChannel } from "../../platform/tab_channel/tab_channel";
 import { after } from "../../platform/timers";
 import { wakeups as installedWakeups, type Wakeups } from "../../platform/wakeups/wakeups";
 import type { ApiFrame } from "../api/frame";
@@ -44,6 +45,8 @@ export interface OutboxOptions {
   store?: OutboxStore;
   locks?: Locks;
   wakeups?: Wakeups;
+  /** Tells the app's other tabs when this one changed the outbox, so theirs show it. */
+  tabs?: TabChannel;
   /** In [0, 1): the jitter of the retry schedule. */
   random?: () => number;
 }
@@ -111,7 +114,14 @@ export class Outbox extends Observable {
     if (this.account === account) return;
     this.account = account;
     this.loginLapsed = false;
-    this.stopListening = (this.options.wakeups ?? installedWakeups()).listen(() => this.sendNow());
+    const stopWakeups = (this.options.wakeups ?? installedWakeups()).listen(() => this.sendNow());
+    const stopTabs = this.tabs().listen((message) => {
+      if (message === this.changeMessage()) void this.refresh().catch(() => undefined);
+    });
+    this.stopListening = () => {
+      stopWakeups();
+      stopTabs();
+    };
     // A storage that cannot be read now is read again by the round of sending, and by its retries.
     await this.refresh().catch(() => undefined);
     this.sendNow();
@@ -206,7 +216,7 @@ export class Outbox extends Observable {
     if (entry?.kind === "moment") await this.dropMoment(entries, entry.localId);
     else if (entry) {
       await this.store.remove([seq]);
-      await this.refresh();
+      await this.changed();
     }
   }
 
@@ -216,13 +226,27 @@ export class Outbox extends Observable {
     return (await this.store.serverId(this.account, momentId)) ?? momentId;
   }
 
+  private tabs(): TabChannel {
+    return this.options.tabs ?? tabChannel();
+  }
+
+  private changeMessage(): string {
+    return `outbox-changed:${this.account ?? ""}`;
+  }
+
+  /** Shows the stored entries again, here and in the other tabs. */
+  private async changed(): Promise<void> {
+    this.tabs().post(this.changeMessage());
+    await this.refresh();
+  }
+
   private requireAccount(): string {
     if (this.account === null) throw new Error("the outbox is not started");
     return this.account;
   }
 
   private async entered(): Promise<void> {
-    await this.refresh();
+    await this.changed();
     this.sendNow();
   }
 
@@ -361,7 +385,9 @@ export class Outbox extends Observable {
         entry,
       );
       this.sendingSeq = null;
-      if (!(await this.settle(account, entry, result))) {
+      const goOn = await this.settle(account, entry, result);
+      this.tabs().post(this.changeMessage());
+      if (!goOn) {
         await this.refresh();
         return;
       }

@@ -4,6 +4,7 @@ import { installFiles, MemoryFiles } from "../../platform/files";
 import { ScriptedHttpClient } from "../../platform/http";
 import { MemoryLocks } from "../../platform/locks/memory_locks";
 import { MemoryOutboxStore } from "../../platform/outbox_store/memory_outbox_store";
+import { MemoryTabChannel } from "../../platform/tab_channel/memory_tab_channel";
 import { MemoryWakeups } from "../../platform/wakeups/memory_wakeups";
 import { answerOutcome, retryAfterMs } from "./answer_outcome";
 import { Outbox } from "./outbox";
@@ -75,6 +76,7 @@ describe("the retry schedule", () => {
       store: new MemoryOutboxStore(),
       locks: new MemoryLocks(),
       wakeups: new MemoryWakeups(),
+      tabs: new MemoryTabChannel(),
       random: () => 0,
     });
     await box.start("alice");

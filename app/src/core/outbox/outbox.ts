@@ -245,8 +245,13 @@ export class Outbox extends Observable {
     return this.account;
   }
 
+  /**
+   * After a write to the outbox: shown, and sent. The write is stored by now, so a failure to
+   * read the outbox back must not reach the caller as if the write had failed (a second save
+   * would make a second moment).
+   */
   private async entered(): Promise<void> {
-    await this.changed();
+    await this.changed().catch(() => undefined);
     this.sendNow();
   }
 

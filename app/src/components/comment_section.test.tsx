@@ -3,21 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installMemoryMedia, type MemoryMedia } from "../../test/support/memory_media";
 import { ApiClient, resetApiClientForTests } from "../core/api_client";
 import type { VoiceClip } from "../core/media_helper";
-import { setClockForTests } from "../platform/clock";
-import {
-  type HttpRequest,
-  type HttpResponse,
-  ScriptedHttpClient,
-  type UploadRequest,
-} from "../platform/http";
-import { NavigatorHost, resetNavigatorForTests } from "../platform/navigator";
-import { notify } from "../platform/notices";
+import { setClockForTests } from "../platform/clock/clock";
+import type { HttpRequest, HttpResponse, UploadRequest } from "../platform/http/http";
+import { ScriptedHttpClient } from "../platform/http/scripted_http_client";
+import { NavigatorHost, resetNavigatorForTests } from "../ui/navigator";
+import { notify } from "../ui/notices";
 import { CommentSection } from "./comment_section";
 import { resetCommentDraftsForTests } from "./comment_section/comment_drafts";
 import { openRecordSheet } from "./open_record_sheet";
 
-vi.mock("../platform/notices", async (original) => ({
-  ...(await original<typeof import("../platform/notices")>()),
+vi.mock("../ui/notices", async (original) => ({
+  ...(await original<typeof import("../ui/notices")>()),
   notify: vi.fn(),
 }));
 // The recorder sheet has its own tests; here it hands over the clip a recording would give.

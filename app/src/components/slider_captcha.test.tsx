@@ -2,8 +2,9 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPointerEvents } from "../../test/support/pointer_events";
 import { resetApiClientForTests } from "../core/api_client";
-import { setClockForTests } from "../platform/clock";
-import { type HttpRequest, type HttpResponse, ScriptedHttpClient } from "../platform/http";
+import { setClockForTests } from "../platform/clock/clock";
+import type { HttpRequest, HttpResponse } from "../platform/http/http";
+import { ScriptedHttpClient } from "../platform/http/scripted_http_client";
 import { SliderCaptcha } from "./slider_captcha";
 
 beforeAll(installPointerEvents);

@@ -9,13 +9,13 @@ import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type CSSProperties, type ReactNode, useLayoutEffect, useState } from "react";
-import { toCss, withAlpha } from "../platform/color";
-import { useHorizontalDrag } from "../platform/horizontal_drag";
-import { useEffectRun } from "../platform/use_effect_run";
-import { useElementWidth } from "../platform/use_element_width";
-import { useListenable } from "../platform/use_listenable";
+import { toCss, withAlpha } from "../lib/color";
 import type { AppColors } from "../theme/app_theme";
 import { useAppTheme } from "../theme/use_app_theme";
+import { useHorizontalDrag } from "../ui/horizontal_drag";
+import { useEffectRun } from "../ui/use_effect_run";
+import { useElementWidth } from "../ui/use_element_width";
+import { useListenable } from "../ui/use_listenable";
 import { captchaGeometry, loadingBoxHeight, TRACK_HEIGHT } from "./slider_captcha_geometry";
 import { SliderCaptchaModel } from "./slider_captcha_model";
 

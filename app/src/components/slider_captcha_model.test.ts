@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetApiClientForTests } from "../core/api_client";
-import { type HttpRequest, type HttpResponse, ScriptedHttpClient } from "../platform/http";
+import type { HttpRequest, HttpResponse } from "../platform/http/http";
+import { ScriptedHttpClient } from "../platform/http/scripted_http_client";
 import { captchaGeometry, loadingBoxHeight } from "./slider_captcha_geometry";
 import { HINT_TOO_FAST, SliderCaptchaModel } from "./slider_captcha_model";
 

@@ -1,8 +1,8 @@
 import { ApiClient, type TrajectorySample } from "../core/api_client";
-import { clock } from "../platform/clock";
-import { afterNextFrame } from "../platform/frames";
-import { Observable } from "../platform/observable";
-import { after } from "../platform/timers";
+import { Observable } from "../lib/observable";
+import { clock } from "../platform/clock/clock";
+import { afterNextFrame } from "../platform/timers/frames";
+import { after } from "../platform/timers/timers";
 import {
   type CaptchaGeometry,
   captchaGeometry,

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { json, scriptedApiServer, TIMEOUT_SCALE } from "../../test/support/api_server";
-import { type HttpRequest, ScriptedHttpClient } from "../platform/http";
+import type { HttpRequest } from "../platform/http/http";
+import { ScriptedHttpClient } from "../platform/http/scripted_http_client";
 import { ApiClient, resetApiClientForTests } from "./api_client";
 
 const { server, base } = scriptedApiServer();

@@ -1,5 +1,6 @@
-import { FetchHttpClient, type HttpClient } from "../platform/http";
-import { pageOrigin } from "../platform/page";
+import { FetchHttpClient } from "../platform/http/fetch_http_client";
+import type { HttpClient } from "../platform/http/http";
+import { pageOrigin } from "../platform/page/page";
 import {
   type LoginResult,
   login,

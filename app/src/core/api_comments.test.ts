@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { json, scriptedApiServer } from "../../test/support/api_server";
 import { parseMultipart } from "../../test/support/scripted_server";
-import { installFiles, MemoryFiles } from "../platform/files";
+import { installFiles } from "../platform/files/files";
+import { MemoryFiles } from "../platform/files/memory_files";
 import { ApiClient, commentImages, commentVoiceDuration, readComment } from "./api_client";
 
 const { server } = scriptedApiServer();

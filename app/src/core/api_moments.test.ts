@@ -2,9 +2,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { json, scriptedApiServer } from "../../test/support/api_server";
 import { parseMultipart, type SeenRequest } from "../../test/support/scripted_server";
-import { installFiles, MemoryFiles } from "../platform/files";
-import { type HttpRequest, ScriptedHttpClient, type UploadRequest } from "../platform/http";
-import { captureLogForTests } from "../platform/log";
+import { installFiles } from "../platform/files/files";
+import { MemoryFiles } from "../platform/files/memory_files";
+import type { HttpRequest, UploadRequest } from "../platform/http/http";
+import { ScriptedHttpClient } from "../platform/http/scripted_http_client";
+import { captureLogForTests } from "../platform/log/log";
 import { ApiClient, resetApiClientForTests } from "./api_client";
 
 const { server, base } = scriptedApiServer();

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { freshDevice } from "../../test/support/app_harness";
-import { BOOT_SIGNED_IN_KEY } from "../platform/document_look";
+import { BOOT_SIGNED_IN_KEY } from "../platform/page/document_look";
 import { ApiClient } from "./api_client";
 import { completeLogin, restoreLogin } from "./login_gate";
 import { userSession } from "./session";

@@ -1,5 +1,5 @@
-import { writeBootSignedIn } from "../platform/document_look";
-import { openPrefs } from "../platform/prefs";
+import { writeBootSignedIn } from "../platform/page/document_look";
+import { openPrefs } from "../platform/prefs/prefs";
 import { tokenRefusal } from "./api/token_refusal";
 import { ApiClient, type JsonObject } from "./api_client";
 import { userSession } from "./session";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RingRef } from "../models/models";
-import { setClockForTests } from "../platform/clock";
+import { setClockForTests } from "../platform/clock/clock";
 import {
   _tallyByMasks,
   _tallyBySets,

@@ -1,5 +1,5 @@
 import type { RingRef } from "../models/models";
-import { clock } from "../platform/clock";
+import { clock } from "../platform/clock/clock";
 
 /** One distinct ring year among the moments. */
 export interface RingYear {

@@ -24,12 +24,13 @@
  *
  * No operation throws; failures come back as null, false or an outcome kind.
  */
-import { clock } from "../platform/clock";
-import { files } from "../platform/files";
-import { Observable } from "../platform/observable";
-import { type PickSource, picker } from "../platform/picker";
-import { player } from "../platform/player";
-import { recorder } from "../platform/recorder";
+
+import { Observable } from "../lib/observable";
+import { clock } from "../platform/clock/clock";
+import { files } from "../platform/files/files";
+import { type PickSource, picker } from "../platform/picker/picker";
+import { player } from "../platform/player/player";
+import { recorder } from "../platform/recorder/recorder";
 
 /** The voice clip result the recorder sheet hands to the record page and the comment composer. */
 export interface VoiceClip {

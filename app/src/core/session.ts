@@ -1,6 +1,6 @@
-import { clock } from "../platform/clock";
-import { Observable } from "../platform/observable";
-import { openPrefs } from "../platform/prefs";
+import { Observable } from "../lib/observable";
+import { clock } from "../platform/clock/clock";
+import { openPrefs } from "../platform/prefs/prefs";
 
 /**
  * The user's session: the registration year in memory, and the account values written to the

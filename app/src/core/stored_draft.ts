@@ -1,4 +1,4 @@
-import { openPrefs, type PrefStore } from "../platform/prefs";
+import { openPrefs, type PrefStore } from "../platform/prefs/prefs";
 
 /**
  * Unsent work kept on the device (a moment being composed, comments begun), so a reload or the

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { setClockForTests } from "../platform/clock";
+import { setClockForTests } from "../platform/clock/clock";
 import { _parseMoments, type Moment, parseDateTime } from "./models";
 
 // The machine may well run on UTC, where local time and UTC coincide and a parser that mixes

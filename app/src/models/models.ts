@@ -1,4 +1,4 @@
-import { clock } from "../platform/clock";
+import { clock } from "../platform/clock/clock";
 
 /** The date a moment is filed under: plain integers, no time zone, ranges not checked. */
 export interface RingRef {

@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { CenteredColumn } from "../components/centered_column";
-import { toCss } from "../platform/color";
+import { toCss } from "../lib/color";
 import { useAppTheme } from "../theme/use_app_theme";
 
 /** The matching feature's place on the discover tab. */

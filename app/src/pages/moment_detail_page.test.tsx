@@ -4,14 +4,15 @@ import { installMemoryMedia } from "../../test/support/memory_media";
 import { commentDrafts, resetCommentDraftsForTests } from "../components/comment_section/comment_drafts";
 import { ApiClient, type JsonObject, resetApiClientForTests } from "../core/api_client";
 import type { Moment } from "../models/models";
-import { type HttpRequest, type HttpResponse, ScriptedHttpClient } from "../platform/http";
-import { NavigatorHost, push, resetNavigatorForTests } from "../platform/navigator";
-import { notify } from "../platform/notices";
+import type { HttpRequest, HttpResponse } from "../platform/http/http";
+import { ScriptedHttpClient } from "../platform/http/scripted_http_client";
+import { NavigatorHost, push, resetNavigatorForTests } from "../ui/navigator";
+import { notify } from "../ui/notices";
 import { MomentDetailPage } from "./moment_detail_page";
 import { _dateLabel, deleteOutcome } from "./moment_detail_page/detail_rules";
 
-vi.mock("../platform/notices", async (original) => ({
-  ...(await original<typeof import("../platform/notices")>()),
+vi.mock("../ui/notices", async (original) => ({
+  ...(await original<typeof import("../ui/notices")>()),
   notify: vi.fn(),
 }));
 

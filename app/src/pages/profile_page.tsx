@@ -2,9 +2,9 @@ import Box from "@mui/material/Box";
 import { type ReactNode, useMemo } from "react";
 import { computeRingProfile } from "../core/match";
 import { userSession } from "../core/session";
-import { clock } from "../platform/clock";
-import { useListenable } from "../platform/use_listenable";
+import { clock } from "../platform/clock/clock";
 import { useTreePalette } from "../theme/use_app_theme";
+import { useListenable } from "../ui/use_listenable";
 import {
   GuardianCard,
   NicknameCard,

@@ -2,20 +2,16 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, installMemoryMedia, type MemoryMedia } from "../../test/support/memory_media";
 import { ApiClient, resetApiClientForTests } from "../core/api_client";
-import { setClockForTests } from "../platform/clock";
-import {
-  type HttpRequest,
-  type HttpResponse,
-  ScriptedHttpClient,
-  type UploadRequest,
-} from "../platform/http";
-import { NavigatorHost, push, resetNavigatorForTests } from "../platform/navigator";
-import { notify } from "../platform/notices";
+import { setClockForTests } from "../platform/clock/clock";
+import type { HttpRequest, HttpResponse, UploadRequest } from "../platform/http/http";
+import { ScriptedHttpClient } from "../platform/http/scripted_http_client";
+import { NavigatorHost, push, resetNavigatorForTests } from "../ui/navigator";
+import { notify } from "../ui/notices";
 import { RecordPage } from "./record_page";
 import { resetRecordDraftForTests } from "./record_page/record_draft";
 
-vi.mock("../platform/notices", async (original) => ({
-  ...(await original<typeof import("../platform/notices")>()),
+vi.mock("../ui/notices", async (original) => ({
+  ...(await original<typeof import("../ui/notices")>()),
   notify: vi.fn(),
 }));
 

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { renderApp } from "../../test/support/app_harness";
 import { listAnswer, ringDevice, serverMoment } from "../../test/support/ring_device";
 import { resetCommentDraftsForTests } from "../components/comment_section/comment_drafts";
-import { setClockForTests } from "../platform/clock";
-import { pop } from "../platform/navigator";
+import { setClockForTests } from "../platform/clock/clock";
+import { pop } from "../ui/navigator";
 
 beforeEach(() => {
   resetCommentDraftsForTests();

@@ -6,8 +6,8 @@ import {
   type Segment,
 } from "../../test/support/recording_canvas";
 import { computeRingProfile, type RingProfile } from "../core/match";
-import { setClockForTests } from "../platform/clock";
-import { lerp, toCss, withAlpha, withOpacity } from "../platform/color";
+import { lerp, toCss, withAlpha, withOpacity } from "../lib/color";
+import { setClockForTests } from "../platform/clock/clock";
 import { _RingPainter } from "./ring_painter";
 
 const palette = distinctPalette();

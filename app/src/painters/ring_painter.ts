@@ -1,8 +1,8 @@
 import { monthKey, monthsOfYear, type RingProfile } from "../core/match";
-import { clock } from "../platform/clock";
-import { lerp, toCss, withAlpha, withOpacity } from "../platform/color";
+import { lerp, toCss, withAlpha, withOpacity } from "../lib/color";
+import { clock } from "../platform/clock/clock";
 import type { TreePalette } from "../theme/tree_palette";
-import type { Painter, Size } from "./painter";
+import type { Painter, Size } from "../ui/painter";
 
 const DEG = Math.PI / 180;
 /** The app's type face; the drawing's month numbers and year labels match the screen's text. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Draw, distinctPalette, RecordingCanvas } from "../../test/support/recording_canvas";
 import { computeRingProfile, type RingProfile } from "../core/match";
-import { setClockForTests } from "../platform/clock";
-import { toCss, withOpacity } from "../platform/color";
+import { toCss, withOpacity } from "../lib/color";
+import { setClockForTests } from "../platform/clock/clock";
 import { _TreePainter } from "./tree_painter";
 
 const palette = distinctPalette();

@@ -1,7 +1,7 @@
 import { monthKey, monthsOfYear, type RingProfile } from "../core/match";
-import { type Argb, roundHalfAway, toCss, withOpacity } from "../platform/color";
+import { type Argb, roundHalfAway, toCss, withOpacity } from "../lib/color";
 import type { TreePalette } from "../theme/tree_palette";
-import type { Painter, Size } from "./painter";
+import type { Painter, Size } from "../ui/painter";
 
 const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { ApiClient, freshDevice, renderApp } from "../../test/support/app_harness";
 import { userSession } from "../core/session";
-import type { HttpRequest } from "../platform/http";
+import type { HttpRequest } from "../platform/http/http";
 
 const TAB_LABELS = ["Vellora", "记录", "发现", "消息", "我的", "设置"];
 const me = { ok: true, regYear: 2020, nickname: "年轮", userId: "u7" };

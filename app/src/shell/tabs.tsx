@@ -5,7 +5,7 @@ import PersonIcon from "@mui/icons-material/Person";
 import RadioButtonCheckedIcon from "@mui/icons-material/RadioButtonChecked";
 import SettingsIcon from "@mui/icons-material/Settings";
 import type { ComponentType, ReactNode } from "react";
-import { lazyPart } from "../platform/lazy_page";
+import { lazyPart } from "../ui/lazy_page";
 
 export interface Tab {
   readonly label: string;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { countNotifications, installMemoryPrefs } from "../../test/support/memory_platform";
-import { platformBrightness } from "../platform/brightness";
-import type { MemoryKeyValueStore } from "../platform/key_value";
+import { platformBrightness } from "../platform/brightness/brightness";
+import type { MemoryKeyValueStore } from "../platform/prefs/memory_key_value_store";
 import { AppTheme, themeModeFromName } from "./app_theme";
 import { ThemeNotifier, themeNotifier } from "./theme_notifier";
 import { TREE_PALETTES, TreePaletteNotifier } from "./tree_palette";

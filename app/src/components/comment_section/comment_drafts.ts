@@ -1,5 +1,5 @@
 import { draftWriter, readStoredDraft } from "../../core/stored_draft";
-import { Observable } from "../../platform/observable";
+import { Observable } from "../../lib/observable";
 import { type ComposerInput, EMPTY_COMPOSER } from "./composer_state";
 
 /** Where the drafts are kept on the device: a list of [moment id, draft] pairs. */

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { CommentView } from "../../core/api_client";
-import { toCss } from "../../platform/color";
+import { toCss } from "../../lib/color";
 import { useAppTheme } from "../../theme/use_app_theme";
 import { MediaThumb } from "../media_thumb";
 import { VoicePlayButton } from "../voice_play_button";

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { ApiClient, type CommentView, readComment } from "../../core/api_client";
-import { useEffectRun } from "../../platform/use_effect_run";
+import { useEffectRun } from "../../ui/use_effect_run";
 
 const requestKey = (momentId: string, reloadCounter: number) => `${reloadCounter}:${momentId}`;
 

@@ -4,8 +4,8 @@ import { EMPTY_COMPOSER } from "../../components/comment_section/composer_state"
 import { useShown } from "../../components/use_shown";
 import { ApiClient } from "../../core/api_client";
 import type { Moment } from "../../models/models";
-import { type Close, holdBack, showDialog } from "../../platform/navigator";
-import { notify } from "../../platform/notices";
+import { type Close, holdBack, showDialog } from "../../ui/navigator";
+import { notify } from "../../ui/notices";
 import { DeleteConfirmDialog } from "./delete_dialog";
 import { deleteOutcome } from "./detail_rules";
 

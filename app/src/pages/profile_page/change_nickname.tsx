@@ -1,8 +1,8 @@
 import { ApiClient } from "../../core/api_client";
 import { userSession } from "../../core/session";
-import { clock } from "../../platform/clock";
-import { historySettled, showDialog } from "../../platform/navigator";
-import { notify } from "../../platform/notices";
+import { clock } from "../../platform/clock/clock";
+import { historySettled, showDialog } from "../../ui/navigator";
+import { notify } from "../../ui/notices";
 import { type EditBuffer, NicknameConfirmDialog, NicknameEditDialog } from "./nickname_dialogs";
 import { checkNewNickname, type NicknameState, nicknameStateAfterChange, waitText } from "./profile_state";
 

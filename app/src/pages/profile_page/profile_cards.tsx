@@ -7,11 +7,11 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useMemo } from "react";
 import type { RingProfile } from "../../core/match";
+import { toCss } from "../../lib/color";
 import { _TreePainter } from "../../painters/tree_painter";
-import { toCss } from "../../platform/color";
-import { PainterCanvas } from "../../platform/painter_canvas";
 import type { TreePalette } from "../../theme/tree_palette";
 import { useAppTheme } from "../../theme/use_app_theme";
+import { PainterCanvas } from "../../ui/painter_canvas";
 import { treeCardHeight } from "./profile_state";
 
 /** Preferred width of the drawing; a narrower card narrows it. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { computeRingProfile } from "../../core/match";
 import { parseDateTime } from "../../models/models";
-import { setClockForTests } from "../../platform/clock";
+import { setClockForTests } from "../../platform/clock/clock";
 import {
   _daysUntilNickChange,
   checkNewNickname,

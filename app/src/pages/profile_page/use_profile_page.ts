@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ApiClient, type JsonObject } from "../../core/api_client";
 import { _parseMoments, type Moment } from "../../models/models";
-import { clock } from "../../platform/clock";
-import { useEffectRun } from "../../platform/use_effect_run";
+import { clock } from "../../platform/clock/clock";
+import { useEffectRun } from "../../ui/use_effect_run";
 import { _changeNickname, type NicknamePage } from "./change_nickname";
 import { INITIAL_NICKNAME_STATE, type NicknameState, nicknameStateFromMe } from "./profile_state";
 

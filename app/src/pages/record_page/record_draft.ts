@@ -1,6 +1,6 @@
 import { draftWriter, readStoredDraft } from "../../core/stored_draft";
+import { Observable } from "../../lib/observable";
 import type { MediaItem } from "../../models/models";
-import { Observable } from "../../platform/observable";
 import { EMPTY_FORM, type RecordForm } from "./record_form";
 
 /** Where the draft is kept on the device. */

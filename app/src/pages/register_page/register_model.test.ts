@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetApiClientForTests } from "../../core/api_client";
-import { setClockForTests } from "../../platform/clock";
-import { type HttpRequest, type HttpResponse, ScriptedHttpClient } from "../../platform/http";
+import { setClockForTests } from "../../platform/clock/clock";
+import type { HttpRequest, HttpResponse } from "../../platform/http/http";
+import { ScriptedHttpClient } from "../../platform/http/scripted_http_client";
 import { NEED_CAPTCHA, RegisterModel } from "./register_model";
 import { _validateConfirm, _validateNick, _validatePhone, _validatePwd } from "./validators";
 

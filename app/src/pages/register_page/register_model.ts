@@ -1,7 +1,7 @@
 import { ApiClient, type JsonObject } from "../../core/api_client";
-import { clock } from "../../platform/clock";
-import { Observable } from "../../platform/observable";
-import { after } from "../../platform/timers";
+import { Observable } from "../../lib/observable";
+import { clock } from "../../platform/clock/clock";
+import { after } from "../../platform/timers/timers";
 import {
   _phoneRe,
   _validateConfirm,

@@ -10,10 +10,10 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { OutlinedField } from "../../components/outlined_field";
-import { toCss, withAlpha } from "../../platform/color";
-import { useListenable } from "../../platform/use_listenable";
+import { toCss, withAlpha } from "../../lib/color";
 import type { AppColors } from "../../theme/app_theme";
 import { useAppTheme } from "../../theme/use_app_theme";
+import { useListenable } from "../../ui/use_listenable";
 import { openCaptchaSheet } from "./captcha_sheet";
 import { type AuthDone, type FieldName, RegisterModel } from "./register_model";
 

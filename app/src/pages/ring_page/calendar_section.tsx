@@ -1,8 +1,8 @@
 import { type Dispatch, type ReactNode, useMemo } from "react";
 import { YearCalendarCard } from "../../components/year_calendar_card";
 import type { Moment } from "../../models/models";
-import { showDialog } from "../../platform/navigator";
-import { notify } from "../../platform/notices";
+import { showDialog } from "../../ui/navigator";
+import { notify } from "../../ui/notices";
 import { calendarCounts } from "./moment_order";
 import { type CalendarYears, dayScope, monthScope, type RingAction, yearScope } from "./ring_state";
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { listAnswer, ringDevice, serverMoment } from "../../../test/support/ring_device";
 import { ApiClient } from "../../core/api_client";
 import { _tallyByMasks } from "../../core/match";
-import { setClockForTests } from "../../platform/clock";
+import { setClockForTests } from "../../platform/clock/clock";
 import { loadRingMoments } from "./load_moments";
 
 beforeEach(() => setClockForTests(new Date(2025, 5, 15, 12, 0).getTime()));

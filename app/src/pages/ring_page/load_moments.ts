@@ -2,7 +2,7 @@ import { ApiClient } from "../../core/api_client";
 import { RunningTally } from "../../core/match";
 import { MomentsCache } from "../../core/moments_cache";
 import { _parseMoments } from "../../models/models";
-import { whenIdle } from "../../platform/idle";
+import { whenIdle } from "../../platform/timers/idle";
 import type { RingLoad } from "./ring_state";
 
 /**

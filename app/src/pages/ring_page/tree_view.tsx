@@ -3,13 +3,13 @@ import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import { type Dispatch, type ReactNode, useMemo } from "react";
 import { computeRingProfile, type RingTallies, type RingYear } from "../../core/match";
+import { toCss } from "../../lib/color";
 import type { Moment } from "../../models/models";
-import type { Size } from "../../painters/painter";
 import { _RingPainter } from "../../painters/ring_painter";
-import { toCss } from "../../platform/color";
-import { PainterCanvas } from "../../platform/painter_canvas";
-import { useAfterFirstFrame } from "../../platform/use_after_first_frame";
 import { useAppTheme, useTreePalette } from "../../theme/use_app_theme";
+import type { Size } from "../../ui/painter";
+import { PainterCanvas } from "../../ui/painter_canvas";
+import { useAfterFirstFrame } from "../../ui/use_after_first_frame";
 import { CalendarSection } from "./calendar_section";
 import { calendarYears, type RingAction } from "./ring_state";
 

@@ -4,9 +4,9 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { type FormEvent, type ReactNode, useState } from "react";
-import { toCss } from "../../platform/color";
-import type { Close } from "../../platform/navigator";
+import { toCss } from "../../lib/color";
 import { useAppTheme } from "../../theme/use_app_theme";
+import type { Close } from "../../ui/navigator";
 
 /** The field's text, trimmed, as a whole number; null when it is not one. */
 export function readYear(text: string): number | null {

@@ -1,19 +1,13 @@
 import Box from "@mui/material/Box";
 import { type ReactNode, useMemo } from "react";
-import { computeRingProfile } from "../core/match";
-import { userSession } from "../core/session";
-import { clock } from "../platform/clock/clock";
-import { useTreePalette } from "../theme/use_app_theme";
-import { useListenable } from "../ui/use_listenable";
-import {
-  GuardianCard,
-  NicknameCard,
-  StatisticsCard,
-  TreeCard,
-  TreeLoading,
-} from "./profile_page/profile_cards";
-import { nicknameStatusLine, statisticsLines, treeCardHeight } from "./profile_page/profile_state";
-import { useProfilePage } from "./profile_page/use_profile_page";
+import { computeRingProfile } from "../../core/match";
+import { userSession } from "../../core/session";
+import { clock } from "../../platform/clock/clock";
+import { useTreePalette } from "../../theme/use_app_theme";
+import { useListenable } from "../../ui/use_listenable";
+import { GuardianCard, NicknameCard, StatisticsCard, TreeCard, TreeLoading } from "./profile_cards";
+import { nicknameStatusLine, statisticsLines, treeCardHeight } from "./profile_state";
+import { useProfilePage } from "./use_profile_page";
 
 /**
  * The "我的" tab: the user's tree drawn from their moments, the statistics, the guardian entry and

@@ -1,17 +1,17 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { deferred, installMemoryMedia, type MemoryMedia } from "../../test/support/memory_media";
-import { ApiClient, resetApiClientForTests } from "../core/api_client";
-import { setClockForTests } from "../platform/clock/clock";
-import type { HttpRequest, HttpResponse, UploadRequest } from "../platform/http/http";
-import { ScriptedHttpClient } from "../platform/http/scripted_http_client";
-import { NavigatorHost, push, resetNavigatorForTests } from "../ui/navigator";
-import { notify } from "../ui/notices";
+import { deferred, installMemoryMedia, type MemoryMedia } from "../../../test/support/memory_media";
+import { ApiClient, resetApiClientForTests } from "../../core/api_client";
+import { setClockForTests } from "../../platform/clock/clock";
+import type { HttpRequest, HttpResponse, UploadRequest } from "../../platform/http/http";
+import { ScriptedHttpClient } from "../../platform/http/scripted_http_client";
+import { NavigatorHost, push, resetNavigatorForTests } from "../../ui/navigator";
+import { notify } from "../../ui/notices";
+import { resetRecordDraftForTests } from "./record_draft";
 import { RecordPage } from "./record_page";
-import { resetRecordDraftForTests } from "./record_page/record_draft";
 
-vi.mock("../ui/notices", async (original) => ({
-  ...(await original<typeof import("../ui/notices")>()),
+vi.mock("../../ui/notices", async (original) => ({
+  ...(await original<typeof import("../../ui/notices")>()),
   notify: vi.fn(),
 }));
 

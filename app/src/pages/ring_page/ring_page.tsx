@@ -1,36 +1,38 @@
 import Box from "@mui/material/Box";
 import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useReducer, useRef } from "react";
 import { flushSync } from "react-dom";
-import { preloadHintTooltip } from "../components/hint_tooltip";
-import { userSession } from "../core/session";
-import { toCss } from "../lib/color";
-import type { Moment } from "../models/models";
-import { RING_PAINTER_CHARACTERS, RING_PAINTER_FONTS } from "../painters/ring_painter";
-import { warmCanvasFonts } from "../platform/canvas/canvas_fonts";
-import { prepareCanvas } from "../platform/canvas/spare_canvas";
-import { clock } from "../platform/clock/clock";
-import { holdIdleWork, whenIdle } from "../platform/timers/idle";
-import { useAppTheme } from "../theme/use_app_theme";
-import { lazyPart } from "../ui/lazy_page";
-import { type Close, push, useBackStep } from "../ui/navigator";
-import { useEffectRun } from "../ui/use_effect_run";
-import { useListenable } from "../ui/use_listenable";
-import { loadRingMoments } from "./ring_page/load_moments";
-import { EmptyView, ErrorView, OfflineBanner, Skeleton } from "./ring_page/load_views";
-import type { CardActions } from "./ring_page/record_list";
-import { initialRingState, ringReducer } from "./ring_page/ring_state";
-import { SegmentControl } from "./ring_page/segment_control";
-import { ringDrawingBox, TreeView } from "./ring_page/tree_view";
+import { preloadHintTooltip } from "../../components/hint_tooltip";
+import { userSession } from "../../core/session";
+import { toCss } from "../../lib/color";
+import type { Moment } from "../../models/models";
+import { RING_PAINTER_CHARACTERS, RING_PAINTER_FONTS } from "../../painters/ring_painter";
+import { warmCanvasFonts } from "../../platform/canvas/canvas_fonts";
+import { prepareCanvas } from "../../platform/canvas/spare_canvas";
+import { clock } from "../../platform/clock/clock";
+import { holdIdleWork, whenIdle } from "../../platform/timers/idle";
+import { useAppTheme } from "../../theme/use_app_theme";
+import { lazyPart } from "../../ui/lazy_page";
+import { type Close, push, useBackStep } from "../../ui/navigator";
+import { useEffectRun } from "../../ui/use_effect_run";
+import { useListenable } from "../../ui/use_listenable";
+import { loadRingMoments } from "./load_moments";
+import { EmptyView, ErrorView, OfflineBanner, Skeleton } from "./load_views";
+import type { CardActions } from "./record_list";
+import { initialRingState, ringReducer } from "./ring_state";
+import { SegmentControl } from "./segment_control";
+import { ringDrawingBox, TreeView } from "./tree_view";
 
 // The screens a card and the empty view lead to load with their first visit.
 const recordPage = lazyPart<{ onClose?: () => void }>(() =>
-  import("./record_page").then((m) => m.RecordPage),
+  import("../record_page/record_page").then((m) => m.RecordPage),
 );
-const detailPage = lazyPart(() => import("./moment_detail_page").then((m) => m.MomentDetailPage));
+const detailPage = lazyPart(() =>
+  import("../moment_detail_page/moment_detail_page").then((m) => m.MomentDetailPage),
+);
 // The lists (cards, windowing) are one tap away from the first screen; their code loads while
 // the phone is idle after the first load, or at that tap.
-const listView = lazyPart(() => import("./ring_page/list_views").then((m) => m.ListView));
-const scopeView = lazyPart(() => import("./ring_page/list_views").then((m) => m.ScopeView));
+const listView = lazyPart(() => import("./list_views").then((m) => m.ListView));
+const scopeView = lazyPart(() => import("./list_views").then((m) => m.ScopeView));
 
 function PageLoading(): ReactNode {
   const c = useAppTheme();

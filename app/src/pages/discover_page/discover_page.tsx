@@ -2,9 +2,9 @@ import ExploreIcon from "@mui/icons-material/Explore";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { CenteredColumn } from "../components/centered_column";
-import { toCss } from "../lib/color";
-import { useAppTheme } from "../theme/use_app_theme";
+import { CenteredColumn } from "../../components/centered_column";
+import { toCss } from "../../lib/color";
+import { useAppTheme } from "../../theme/use_app_theme";
 
 /** The matching feature's place on the discover tab. */
 export function DiscoverPage(): ReactNode {

@@ -1,9 +1,9 @@
 import ChatBubbleOutlineOutlinedIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { CenteredColumn } from "../components/centered_column";
-import { toCss } from "../lib/color";
-import { useAppTheme } from "../theme/use_app_theme";
+import { CenteredColumn } from "../../components/centered_column";
+import { toCss } from "../../lib/color";
+import { useAppTheme } from "../../theme/use_app_theme";
 
 /** The place of the friends' messages and system notices on the messages tab. */
 export function MessagesPage(): ReactNode {

@@ -5,19 +5,19 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect } from "react";
-import { CommentSection } from "../components/comment_section";
-import { HintTooltip } from "../components/hint_tooltip";
-import { MediaThumb } from "../components/media_thumb";
-import { preloadPreview } from "../components/open_preview";
-import { preloadRecordSheet } from "../components/open_record_sheet";
-import { VoicePlayButton } from "../components/voice_play_button";
-import { toCss } from "../lib/color";
-import type { Moment } from "../models/models";
-import { useAppTheme } from "../theme/use_app_theme";
-import type { Close } from "../ui/navigator";
-import { DELETE_RED } from "./moment_detail_page/delete_dialog";
-import { _dateLabel, metaItems } from "./moment_detail_page/detail_rules";
-import { useDeleteMoment } from "./moment_detail_page/use_delete_moment";
+import { CommentSection } from "../../components/comment_section";
+import { HintTooltip } from "../../components/hint_tooltip";
+import { MediaThumb } from "../../components/media_thumb";
+import { preloadPreview } from "../../components/open_preview";
+import { preloadRecordSheet } from "../../components/open_record_sheet";
+import { VoicePlayButton } from "../../components/voice_play_button";
+import { toCss } from "../../lib/color";
+import type { Moment } from "../../models/models";
+import { useAppTheme } from "../../theme/use_app_theme";
+import type { Close } from "../../ui/navigator";
+import { DELETE_RED } from "./delete_dialog";
+import { _dateLabel, metaItems } from "./detail_rules";
+import { useDeleteMoment } from "./use_delete_moment";
 
 /**
  * One moment on a page of its own: its date, place, weather and private mark, text, media and

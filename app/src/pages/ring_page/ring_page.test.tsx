@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { renderApp } from "../../test/support/app_harness";
-import { listAnswer, ringDevice, serverMoment } from "../../test/support/ring_device";
-import { setClockForTests } from "../platform/clock/clock";
-import type { HttpResponse } from "../platform/http/http";
+import { renderApp } from "../../../test/support/app_harness";
+import { listAnswer, ringDevice, serverMoment } from "../../../test/support/ring_device";
+import { setClockForTests } from "../../platform/clock/clock";
+import type { HttpResponse } from "../../platform/http/http";
 
 beforeEach(() => setClockForTests(new Date(2025, 5, 15, 12, 0).getTime()));
 afterEach(() => setClockForTests(null));

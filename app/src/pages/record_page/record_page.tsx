@@ -13,15 +13,15 @@ import InputBase from "@mui/material/InputBase";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect } from "react";
-import { MediaThumb } from "../components/media_thumb";
-import { preloadPreview } from "../components/open_preview";
-import { preloadRecordSheet } from "../components/open_record_sheet";
-import { VoicePlayButton } from "../components/voice_play_button";
-import { toCss, withOpacity } from "../lib/color";
-import { clock } from "../platform/clock/clock";
-import type { AppColors } from "../theme/app_theme";
-import { useAppTheme } from "../theme/use_app_theme";
-import { type PickKind, type SaveProgress, useRecordForm } from "./record_page/use_record_form";
+import { MediaThumb } from "../../components/media_thumb";
+import { preloadPreview } from "../../components/open_preview";
+import { preloadRecordSheet } from "../../components/open_record_sheet";
+import { VoicePlayButton } from "../../components/voice_play_button";
+import { toCss, withOpacity } from "../../lib/color";
+import { clock } from "../../platform/clock/clock";
+import type { AppColors } from "../../theme/app_theme";
+import { useAppTheme } from "../../theme/use_app_theme";
+import { type PickKind, type SaveProgress, useRecordForm } from "./use_record_form";
 
 const MEDIA_BUTTONS: ReadonlyArray<{ kind: PickKind; label: string; Icon: typeof ImageOutlinedIcon }> = [
   { kind: "image", label: "添加图片", Icon: ImageOutlinedIcon },

@@ -1,18 +1,18 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installMemoryMedia } from "../../test/support/memory_media";
-import { commentDrafts, resetCommentDraftsForTests } from "../components/comment_section/comment_drafts";
-import { ApiClient, type JsonObject, resetApiClientForTests } from "../core/api_client";
-import type { Moment } from "../models/models";
-import type { HttpRequest, HttpResponse } from "../platform/http/http";
-import { ScriptedHttpClient } from "../platform/http/scripted_http_client";
-import { NavigatorHost, push, resetNavigatorForTests } from "../ui/navigator";
-import { notify } from "../ui/notices";
+import { installMemoryMedia } from "../../../test/support/memory_media";
+import { commentDrafts, resetCommentDraftsForTests } from "../../components/comment_section/comment_drafts";
+import { ApiClient, type JsonObject, resetApiClientForTests } from "../../core/api_client";
+import type { Moment } from "../../models/models";
+import type { HttpRequest, HttpResponse } from "../../platform/http/http";
+import { ScriptedHttpClient } from "../../platform/http/scripted_http_client";
+import { NavigatorHost, push, resetNavigatorForTests } from "../../ui/navigator";
+import { notify } from "../../ui/notices";
+import { _dateLabel, deleteOutcome } from "./detail_rules";
 import { MomentDetailPage } from "./moment_detail_page";
-import { _dateLabel, deleteOutcome } from "./moment_detail_page/detail_rules";
 
-vi.mock("../ui/notices", async (original) => ({
-  ...(await original<typeof import("../ui/notices")>()),
+vi.mock("../../ui/notices", async (original) => ({
+  ...(await original<typeof import("../../ui/notices")>()),
   notify: vi.fn(),
 }));
 

@@ -1,18 +1,18 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiClient, freshDevice } from "../../test/support/app_harness";
-import { RecordingCanvas } from "../../test/support/recording_canvas";
-import { userSession } from "../core/session";
-import { toCss } from "../lib/color";
-import { setClockForTests } from "../platform/clock/clock";
-import type { HttpRequest, HttpResponse } from "../platform/http/http";
-import { TREE_PALETTES, treePalette } from "../theme/tree_palette";
-import { NavigatorHost } from "../ui/navigator";
-import { notify } from "../ui/notices";
+import { ApiClient, freshDevice } from "../../../test/support/app_harness";
+import { RecordingCanvas } from "../../../test/support/recording_canvas";
+import { userSession } from "../../core/session";
+import { toCss } from "../../lib/color";
+import { setClockForTests } from "../../platform/clock/clock";
+import type { HttpRequest, HttpResponse } from "../../platform/http/http";
+import { TREE_PALETTES, treePalette } from "../../theme/tree_palette";
+import { NavigatorHost } from "../../ui/navigator";
+import { notify } from "../../ui/notices";
 import { ProfilePage } from "./profile_page";
 
-vi.mock("../ui/notices", async (original) => ({
-  ...(await original<typeof import("../ui/notices")>()),
+vi.mock("../../ui/notices", async (original) => ({
+  ...(await original<typeof import("../../ui/notices")>()),
   notify: vi.fn(),
 }));
 

@@ -9,11 +9,11 @@ import Card from "@mui/material/Card";
 import Radio from "@mui/material/Radio";
 import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, type ReactNode, useRef } from "react";
-import { type Argb, toCss } from "../lib/color";
-import { type ThemeModePref, themeNotifier } from "../theme/theme_notifier";
-import { paletteFor, TREE_PALETTE_STYLES, TREE_PALETTES, treePalette } from "../theme/tree_palette";
-import { useAppTheme } from "../theme/use_app_theme";
-import { useListenable } from "../ui/use_listenable";
+import { type Argb, toCss } from "../../lib/color";
+import { type ThemeModePref, themeNotifier } from "../../theme/theme_notifier";
+import { paletteFor, TREE_PALETTE_STYLES, TREE_PALETTES, treePalette } from "../../theme/tree_palette";
+import { useAppTheme } from "../../theme/use_app_theme";
+import { useListenable } from "../../ui/use_listenable";
 
 function CardTitle({ children }: { children: string }): ReactNode {
   const c = useAppTheme();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetApiClientForTests } from "../core/api_client";
+import { resetApiForTests } from "../core/api/api_state";
 import type { HttpRequest, HttpResponse } from "../platform/http/http";
 import { ScriptedHttpClient } from "../platform/http/scripted_http_client";
 import { captchaGeometry, loadingBoxHeight } from "./slider_captcha_geometry";
@@ -25,7 +25,7 @@ function captchaDevice(challenge: object = { w: 1020, h: 450, pieceSize: 120, y:
     }
     return verifyAnswers.shift() ?? REJECTED;
   });
-  resetApiClientForTests({ client: http, base: "http://server.test" });
+  resetApiForTests({ client: http, base: "http://server.test" });
   const tickets: Array<string | null> = [];
   const model = new SliderCaptchaModel((t) => tickets.push(t));
   const life = new AbortController();

@@ -1,4 +1,5 @@
-import { ApiClient, type TrajectorySample } from "../core/api_client";
+import { api } from "../core/api/api";
+import type { TrajectorySample } from "../core/api/captcha";
 import { Observable } from "../lib/observable";
 import { clock } from "../platform/clock/clock";
 import { afterNextFrame } from "../platform/timers/frames";
@@ -140,7 +141,7 @@ export class SliderCaptchaModel extends Observable {
     this.cancelFrame = afterNextFrame(() => {
       if (this.shown && !this.state.passed) this.onTicket(null);
     });
-    const result = await ApiClient.fetchCaptcha();
+    const result = await api.fetchCaptcha();
     if (!this.shown || run !== this.fetchRun) return;
     if (result.ok) {
       this.set({
@@ -211,7 +212,7 @@ export class SliderCaptchaModel extends Observable {
     const { challenge, x, shownWidth, picWidth } = this.state;
     if (challenge === null) return;
     this.set({ verifying: true });
-    const result = await ApiClient.verifyCaptcha(
+    const result = await api.verifyCaptcha(
       challenge,
       [...this.trajectory],
       releaseInPicture(x, shownWidth, picWidth),

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { freshDevice } from "../../test/support/app_harness";
 import { BOOT_SIGNED_IN_KEY } from "../platform/page/document_look";
-import { ApiClient } from "./api_client";
+import { apiState } from "./api/api_state";
 import { completeLogin, restoreLogin } from "./login_gate";
 import { userSession } from "./session";
 
@@ -23,7 +23,7 @@ describe("restoreLogin", () => {
     if (token !== null) device.secure.values.set("auth_token", token);
     if (year !== null) device.plain.values.set("reg_year", year);
     expect(await restoreLogin(new AbortController().signal)).toBe(expected);
-    expect(ApiClient.token).toBe(token);
+    expect(apiState.token).toBe(token);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(device.http.requests).toHaveLength(meRequests);
   });
@@ -40,7 +40,7 @@ describe("restoreLogin", () => {
     const restoring = restoreLogin(run.signal);
     run.abort();
     expect(await restoring).toBeNull();
-    expect(ApiClient.token).toBeNull();
+    expect(apiState.token).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(device.http.requests).toEqual([]);
   });
@@ -53,7 +53,7 @@ describe("completeLogin", () => {
     await completeLogin({ ok: true, token: "tok-3", regYear: 2018 });
     // Nothing stored, so the next start is not told to expect a signed-in device.
     expect(localStorage.getItem(BOOT_SIGNED_IN_KEY)).toBeNull();
-    expect(ApiClient.token).toBe("tok-3");
+    expect(apiState.token).toBe("tok-3");
     expect(userSession.regYear).toBe(2018);
     expect(device.http.requests).toEqual([]);
   });

@@ -1,7 +1,9 @@
 import { writeBootSignedIn } from "../platform/page/document_look";
 import { openPrefs } from "../platform/prefs/prefs";
+import { api } from "./api/api";
+import { apiState } from "./api/api_state";
+import type { JsonObject } from "./api/frame";
 import { tokenRefusal } from "./api/token_refusal";
-import { ApiClient, type JsonObject } from "./api_client";
 import { userSession } from "./session";
 
 /**
@@ -13,7 +15,7 @@ const intOrNull = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v a
 
 /** Fetches the profile once and keeps what it says in the session; a missing answer changes nothing. */
 async function _syncProfile(): Promise<void> {
-  const me = await ApiClient.getMe();
+  const me = await api.getMe();
   if (me === null) return;
   await userSession.save(textOrNull(me.nickname), {
     regYear: intOrNull(me.regYear),
@@ -22,7 +24,7 @@ async function _syncProfile(): Promise<void> {
 }
 
 /**
- * Reads the stored login flag and token. With both, hands the token to `ApiClient`, loads the
+ * Reads the stored login flag and token. With both, hands the token to the API client (`apiState`), loads the
  * session and, while the registration year is unknown, starts the profile sync in the background.
  * Resolves with the flag (the gate follows it alone), or null once `signal` is aborted: a cancelled
  * run stops at its next wait and writes nothing after it.
@@ -43,7 +45,7 @@ export async function restoreLogin(signal: AbortSignal): Promise<boolean | null>
   if (signal.aborted) return null;
   writeBootSignedIn(flag);
   if (flag && token !== null) {
-    ApiClient.token = token;
+    apiState.token = token;
     await userSession.init();
     if (signal.aborted) return null;
     if (userSession.regYear === null) void _syncProfile();
@@ -66,7 +68,7 @@ export async function completeLogin(data: JsonObject | null | undefined): Promis
   } catch {
     // Not stored: the login holds for this run, and the next start asks again.
   }
-  if (token !== null) ApiClient.token = token;
+  if (token !== null) apiState.token = token;
   await userSession.save(textOrNull(data?.nickname), {
     regYear: intOrNull(data?.regYear),
     userId: textOrNull(data?.userId),
@@ -81,8 +83,8 @@ export async function completeLogin(data: JsonObject | null | undefined): Promis
  */
 export function onLoginLapsed(handler: () => void): () => void {
   const listener = () => {
-    if (ApiClient.token === null || tokenRefusal.refused !== ApiClient.token) return;
-    ApiClient.token = null;
+    if (apiState.token === null || tokenRefusal.refused !== apiState.token) return;
+    apiState.token = null;
     handler();
   };
   tokenRefusal.addListener(listener);

@@ -1,5 +1,5 @@
 import { type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useState } from "react";
-import type { JsonObject } from "../core/api_client";
+import type { JsonObject } from "../core/api/frame";
 import { completeLogin, onLoginLapsed, restoreLogin } from "../core/login_gate";
 import { removeBootSplash } from "../platform/page/document_look";
 import { firstScreenShown } from "../platform/page/first_screen";

@@ -1,5 +1,5 @@
 import { render } from "@testing-library/react";
-import { ApiClient, resetApiClientForTests } from "../../src/core/api_client";
+import { resetApiForTests } from "../../src/core/api/api_state";
 import { userSession } from "../../src/core/session";
 import { platformBrightness } from "../../src/platform/brightness/brightness";
 import type { HttpRequest, HttpResponse } from "../../src/platform/http/http";
@@ -17,7 +17,7 @@ export async function freshDevice(
   await resetNavigatorForTests();
   const stores = installMemoryPrefs();
   const http = new ScriptedHttpClient(answer);
-  resetApiClientForTests({ client: http, base: "http://server.test" });
+  resetApiForTests({ client: http, base: "http://server.test" });
   userSession.regYear = null;
   platformBrightness.setLight(true);
   themeNotifier.set("system");
@@ -29,5 +29,3 @@ export async function freshDevice(
 export function renderApp() {
   return render(<VelloraApp />);
 }
-
-export { ApiClient };

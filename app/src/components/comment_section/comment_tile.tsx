@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import type { CommentView } from "../../core/api_client";
+import type { CommentView } from "../../core/api/comments";
 import { toCss } from "../../lib/color";
 import { useAppTheme } from "../../theme/use_app_theme";
 import { MediaThumb } from "../media_thumb";

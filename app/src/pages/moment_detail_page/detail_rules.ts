@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../core/api_client";
+import type { JsonObject } from "../../core/api/frame";
 import type { RingRef } from "../../models/models";
 
 const two = (n: number): string => String(n).padStart(2, "0");

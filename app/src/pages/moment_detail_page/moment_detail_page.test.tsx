@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installMemoryMedia } from "../../../test/support/memory_media";
 import { commentDrafts, resetCommentDraftsForTests } from "../../components/comment_section/comment_drafts";
-import { ApiClient, type JsonObject, resetApiClientForTests } from "../../core/api_client";
+import { apiState, resetApiForTests } from "../../core/api/api_state";
+import type { JsonObject } from "../../core/api/frame";
 import type { Moment } from "../../models/models";
 import type { HttpRequest, HttpResponse } from "../../platform/http/http";
 import { ScriptedHttpClient } from "../../platform/http/scripted_http_client";
@@ -35,8 +36,8 @@ beforeEach(() => {
     }
     return ok({ ok: true, data: [] });
   });
-  resetApiClientForTests({ client: http, base: "http://server.test" });
-  ApiClient.token = "tok";
+  resetApiForTests({ client: http, base: "http://server.test" });
+  apiState.token = "tok";
 });
 
 afterEach(() => resetNavigatorForTests());

@@ -2,7 +2,7 @@ import { useRef, useState } from "react";
 import { commentDrafts } from "../../components/comment_section/comment_drafts";
 import { EMPTY_COMPOSER } from "../../components/comment_section/composer_state";
 import { useShown } from "../../components/use_shown";
-import { ApiClient } from "../../core/api_client";
+import { api } from "../../core/api/api";
 import type { Moment } from "../../models/models";
 import { type Close, holdBack, showDialog } from "../../ui/navigator";
 import { notify } from "../../ui/notices";
@@ -31,7 +31,7 @@ export function useDeleteMoment(moment: Moment, close: Close<boolean>) {
     const release = holdBack();
     let outcome: ReturnType<typeof deleteOutcome>;
     try {
-      outcome = deleteOutcome(await ApiClient.deleteMoment(moment.id));
+      outcome = deleteOutcome(await api.deleteMoment(moment.id));
     } finally {
       release();
       deletingNow.current = false;

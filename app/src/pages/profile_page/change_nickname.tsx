@@ -1,4 +1,4 @@
-import { ApiClient } from "../../core/api_client";
+import { api } from "../../core/api/api";
 import { userSession } from "../../core/session";
 import { clock } from "../../platform/clock/clock";
 import { historySettled, showDialog } from "../../ui/navigator";
@@ -56,7 +56,7 @@ export async function _changeNickname(page: NicknamePage): Promise<void> {
   if (confirmed !== true || !page.shown()) return;
 
   page.setSaving(true);
-  const result = await ApiClient.updateNickname(checked.name);
+  const result = await api.updateNickname(checked.name);
   if (!page.shown()) return;
   page.setSaving(false);
   if (result.ok) {

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiClient, freshDevice } from "../../../test/support/app_harness";
+import { freshDevice } from "../../../test/support/app_harness";
 import { RecordingCanvas } from "../../../test/support/recording_canvas";
+import { apiState } from "../../core/api/api_state";
 import { userSession } from "../../core/session";
 import { toCss } from "../../lib/color";
 import { setClockForTests } from "../../platform/clock/clock";
@@ -60,7 +61,7 @@ async function open(
   regYear: number | null = null,
 ) {
   const device = await freshDevice(answerFn);
-  ApiClient.token = "tok";
+  apiState.token = "tok";
   userSession.regYear = regYear;
   const view = render(
     <NavigatorHost>

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../core/api_client";
+import type { JsonObject } from "../../core/api/frame";
 import type { RingProfile } from "../../core/match";
 import { type ParsedDateTime, parseDateTime } from "../../models/models";
 

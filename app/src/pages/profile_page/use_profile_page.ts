@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { ApiClient, type JsonObject } from "../../core/api_client";
+import { api } from "../../core/api/api";
+import type { JsonObject } from "../../core/api/frame";
 import { _parseMoments, type Moment } from "../../models/models";
 import { clock } from "../../platform/clock/clock";
 import { useEffectRun } from "../../ui/use_effect_run";
@@ -27,8 +28,8 @@ const INITIAL_STATE: ProfilePageState = {
  * it failed. Only the ring dates matter here, so the records are read without their media.
  */
 export async function _loadData(): Promise<{ moments: Moment[]; me: JsonObject | null }> {
-  const mePending = ApiClient.getMe();
-  const list = (await ApiClient.getMoments()) ?? [];
+  const mePending = api.getMe();
+  const list = (await api.getMoments()) ?? [];
   const me = await mePending;
   return { moments: _parseMoments(list, { media: false }), me };
 }
@@ -77,7 +78,7 @@ export function useProfilePage(): { state: ProfilePageState; changeNickname: () 
       setAccount: (account) => setState((s) => ({ ...s, account })),
       setSaving: (saving) => setState((s) => ({ ...s, saving })),
       refreshAccount: () => {
-        void ApiClient.getMe().then((me) => {
+        void api.getMe().then((me) => {
           if (shown.current && me !== null && me.ok === true) {
             setState((s) => ({ ...s, account: nicknameStateFromMe(me, clock.nowMs()) }));
           }

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, installMemoryMedia, type MemoryMedia } from "../../../test/support/memory_media";
-import { ApiClient, resetApiClientForTests } from "../../core/api_client";
+import { apiState, resetApiForTests } from "../../core/api/api_state";
 import { setClockForTests } from "../../platform/clock/clock";
 import type { HttpRequest, HttpResponse, UploadRequest } from "../../platform/http/http";
 import { ScriptedHttpClient } from "../../platform/http/scripted_http_client";
@@ -54,8 +54,8 @@ beforeEach(() => {
       return ok({ ok: true, url: `http://media.test/${req.file.name}` });
     },
   );
-  resetApiClientForTests({ client: http, base: "http://server.test" });
-  ApiClient.token = "tok";
+  resetApiForTests({ client: http, base: "http://server.test" });
+  apiState.token = "tok";
 });
 
 afterEach(async () => {

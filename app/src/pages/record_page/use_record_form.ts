@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { openRecordSheet } from "../../components/open_record_sheet";
 import { useShown } from "../../components/use_shown";
-import { ApiClient } from "../../core/api_client";
+import { api } from "../../core/api/api";
 import { MediaHelper, type PickOutcome, tooLargeText } from "../../core/media_helper";
 import type { MediaItem } from "../../models/models";
 import { clock } from "../../platform/clock/clock";
@@ -70,19 +70,17 @@ export function useRecordForm() {
     recordDraft.setSaving(true);
     // The ring date is the day of the save, not of the page's drawing.
     const today = clock.now();
-    const result = await ApiClient.createMoment(
-      sent.text.trim(),
-      today.getFullYear(),
-      today.getMonth() + 1,
-      today.getDate(),
-      sent.isPrivate,
-      sent.voicePath,
-      sent.media.filter((m) => m.kind === "image").map((m) => m.path),
-      sent.media.filter((m) => m.kind === "video").map((m) => m.path),
-      {
-        onProgress: (done, total) => recordDraft.setSaving(true, { sent: done, total }),
-      },
-    );
+    const result = await api.createMoment({
+      content: sent.text.trim(),
+      ringYear: today.getFullYear(),
+      ringMonth: today.getMonth() + 1,
+      ringDay: today.getDate(),
+      isPrivate: sent.isPrivate,
+      voicePath: sent.voicePath,
+      imagePaths: sent.media.filter((m) => m.kind === "image").map((m) => m.path),
+      videoPaths: sent.media.filter((m) => m.kind === "video").map((m) => m.path),
+      onProgress: (done, total) => recordDraft.setSaving(true, { sent: done, total }),
+    });
     // Notices belong to the whole app: the outcome is told even when the page is gone. The draft
     // is cleared of what was saved even then, so coming back does not offer it a second time.
     notify(saveNotice(result), NOTICE_SECONDS);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetApiClientForTests } from "../../core/api_client";
+import { resetApiForTests } from "../../core/api/api_state";
 import { setClockForTests } from "../../platform/clock/clock";
 import type { HttpRequest, HttpResponse } from "../../platform/http/http";
 import { ScriptedHttpClient } from "../../platform/http/scripted_http_client";
@@ -20,7 +20,7 @@ function registerDevice(answers: Record<string, HttpResponse[]> = {}) {
     const queue = queues.get(new URL(req.url).pathname) ?? [];
     return (queue.length > 1 ? queue.shift() : queue[0]) ?? reply({ ok: false }, 404);
   });
-  resetApiClientForTests({ client: http, base: "http://server.test" });
+  resetApiForTests({ client: http, base: "http://server.test" });
   const sheets: Array<{ onTicket: (t: string | null) => void; closed: boolean }> = [];
   const model = new RegisterModel((onTicket) => {
     const sheet = { onTicket, closed: false };

@@ -1,4 +1,5 @@
-import { ApiClient, type JsonObject } from "../../core/api_client";
+import { api } from "../../core/api/api";
+import type { JsonObject } from "../../core/api/frame";
 import { Observable } from "../../lib/observable";
 import { clock } from "../../platform/clock/clock";
 import { after } from "../../platform/timers/timers";
@@ -173,7 +174,7 @@ export class RegisterModel extends Observable {
     const phone = this.phone;
     if (!_phoneRe.test(phone)) return;
     this.set({ sending: true, feedback: null });
-    const result = await ApiClient.sendSmsCode(phone);
+    const result = await api.sendSmsCode(phone);
     if (!this.shown) return;
     if (result.ok) {
       const { code, mock } = result;
@@ -248,14 +249,14 @@ export class RegisterModel extends Observable {
     this.set(isRegister ? { busy: true, feedback: null, ticket: null } : { busy: true, feedback: null });
     try {
       const result = isRegister
-        ? await ApiClient.register(
-            this.phone,
-            fields.nickname.trim(),
-            fields.password,
-            ticket,
-            fields.code.trim(),
-          )
-        : await ApiClient.login(fields.nickname.trim(), fields.password);
+        ? await api.register({
+            phone: this.phone,
+            nickname: fields.nickname.trim(),
+            password: fields.password,
+            captchaTicket: ticket,
+            verifyCode: fields.code.trim(),
+          })
+        : await api.login(fields.nickname.trim(), fields.password);
       if (!this.shown) return;
       if (result.ok) {
         // The main page stores the login and replaces this screen; the spinner stays until it does.

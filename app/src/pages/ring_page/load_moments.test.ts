@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { listAnswer, ringDevice, serverMoment } from "../../../test/support/ring_device";
-import { ApiClient } from "../../core/api_client";
+import { apiState } from "../../core/api/api_state";
 import { _tallyByMasks } from "../../core/match";
 import { setClockForTests } from "../../platform/clock/clock";
 import { loadRingMoments } from "./load_moments";
@@ -8,13 +8,13 @@ import { loadRingMoments } from "./load_moments";
 beforeEach(() => setClockForTests(new Date(2025, 5, 15, 12, 0).getTime()));
 afterEach(() => {
   setClockForTests(null);
-  ApiClient.token = null;
+  apiState.token = null;
 });
 
 /** A signed-in device whose moment list is `text`; the page's gate is not run here. */
 async function deviceAnswering(text: string): Promise<void> {
   await ringDevice(() => ({ status: 200, text }));
-  ApiClient.token = "tok";
+  apiState.token = "tok";
 }
 
 describe("one load of the ring page", () => {

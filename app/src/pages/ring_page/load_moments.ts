@@ -1,4 +1,4 @@
-import { ApiClient } from "../../core/api_client";
+import { api } from "../../core/api/api";
 import { RunningTally } from "../../core/match";
 import { MomentsCache } from "../../core/moments_cache";
 import { _parseMoments } from "../../models/models";
@@ -23,7 +23,7 @@ export async function loadRingMoments(): Promise<RingLoad> {
   // The moments are read, and their ring dates counted, from each run of the list while the
   // rest is still on its way.
   const tally = new RunningTally();
-  const read = await ApiClient.readMoments((batch) => {
+  const read = await api.readMoments((batch) => {
     const moments = _parseMoments(batch);
     tally.add(moments);
     return moments;

@@ -1,13 +1,14 @@
 // Uploads go through the browser's XMLHttpRequest, so these run under jsdom against a real server.
+
 import { beforeEach, describe, expect, it } from "vitest";
-import { json, scriptedApiServer } from "../../test/support/api_server";
-import { parseMultipart, type SeenRequest } from "../../test/support/scripted_server";
-import { installFiles } from "../platform/files/files";
-import { MemoryFiles } from "../platform/files/memory_files";
-import type { HttpRequest, UploadRequest } from "../platform/http/http";
-import { ScriptedHttpClient } from "../platform/http/scripted_http_client";
-import { captureLogForTests } from "../platform/log/log";
-import { ApiClient, resetApiClientForTests } from "./api_client";
+import { json, scriptedApiServer } from "../../../test/support/api_server";
+import { parseMultipart, type SeenRequest } from "../../../test/support/scripted_server";
+import { installFiles } from "../../platform/files/files";
+import { MemoryFiles } from "../../platform/files/memory_files";
+import type { HttpRequest, UploadRequest } from "../../platform/http/http";
+import { ScriptedHttpClient } from "../../platform/http/scripted_http_client";
+import { api } from "./api";
+import { apiState, resetApiForTests } from "./api_state";
 
 const { server, base } = scriptedApiServer();
 let disk: MemoryFiles;
@@ -29,7 +30,7 @@ beforeEach(async () => {
   disk = new MemoryFiles();
   installFiles(disk);
   refuse = new Set();
-  ApiClient.token = "tok";
+  apiState.token = "tok";
   server.answer((req) => {
     if (req.url === "/api/upload") {
       const name = partOf(req)?.filename ?? "";
@@ -41,75 +42,28 @@ beforeEach(async () => {
   });
 });
 
-describe("uploadFile", () => {
-  it("picks the content type by the path's ending and names the part after its last segment", async () => {
-    const table: [string, string][] = [
-      ["/docs/a.png", "image/jpeg"],
-      ["/docs/a.jpg", "image/jpeg"],
-      ["/docs/a.jpeg", "image/jpeg"],
-      ["/docs/a.gif", "image/jpeg"],
-      ["/docs/a.mp4", "video/mp4"],
-      ["/docs/a.webm", "video/mp4"],
-      ["/docs/vl_1.m4a", "audio/mpeg"],
-      ["/docs/a.mp3", "audio/mpeg"],
-      ["/docs/a.wav", "audio/mpeg"],
-      ["/docs/a.JPG", "application/octet-stream"],
-      ["/docs/a.heic", "application/octet-stream"],
-      ["/docs/png", "application/octet-stream"],
-    ];
-    for (const [path] of table) await put(path);
-    const urls = await ApiClient.uploadFiles(table.map(([path]) => path));
-
-    expect(urls).toEqual(table.map(([path]) => media(path.slice("/docs/".length))));
-    const parts = uploads().map((req) => {
-      expect(req.headers.authorization).toBe("Bearer tok");
-      const part = partOf(req);
-      return [part?.name, part?.filename, part?.contentType, part?.data.length];
-    });
-    expect(parts).toEqual(table.map(([path, type]) => ["file", path.slice("/docs/".length), type, 4]));
-  });
-
-  it.each([
-    ["a refusal", () => refuse.add("a.png"), false],
-    ["a body that is not JSON", () => server.answer({ body: "<html>" }), true],
-    ['a "url" that is not text', () => server.answer(json({ ok: true, url: 12 })), true],
-  ])("%s gives null", async (_case, arrange, logged) => {
-    await put("/docs/a.png");
-    arrange();
-    const log = captureLogForTests();
-    try {
-      expect(await ApiClient.uploadFile("/docs/a.png")).toBeNull();
-      expect(uploads()).toHaveLength(1);
-      expect(log.lines.some((line) => line.startsWith("[上传文件] 失败: "))).toBe(logged);
-    } finally {
-      log.restore();
-    }
-  });
-
-  it("a missing file gives null and a log line, and sends nothing", async () => {
-    const log = captureLogForTests();
-    try {
-      expect(await ApiClient.uploadFile("/docs/gone.png")).toBeNull();
-    } finally {
-      log.restore();
-    }
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(/^\[上传文件\] 失败: ./);
-    expect(server.seen).toHaveLength(0);
-  });
-});
-
 describe("without a token nothing is sent", () => {
   it("createMoment and deleteMoment say 未登录, uploads give nothing", async () => {
-    ApiClient.token = null;
+    apiState.token = null;
     await put("/docs/a.png");
-    expect(await ApiClient.createMoment("x", 2025, 3, 7, false, null, ["/docs/a.png"], [])).toEqual({
+    expect(
+      await api.createMoment({
+        content: "x",
+        ringYear: 2025,
+        ringMonth: 3,
+        ringDay: 7,
+        isPrivate: false,
+        voicePath: null,
+        imagePaths: ["/docs/a.png"],
+        videoPaths: [],
+      }),
+    ).toEqual({
       ok: false,
       message: "未登录",
     });
-    expect(await ApiClient.deleteMoment("m1")).toEqual({ ok: false, message: "未登录" });
-    expect(await ApiClient.uploadFile("/docs/a.png")).toBeNull();
-    expect(await ApiClient.uploadFiles(["/docs/a.png"])).toEqual([]);
+    expect(await api.deleteMoment("m1")).toEqual({ ok: false, message: "未登录" });
+    expect(await api.uploadFile("/docs/a.png")).toBeNull();
+    expect(await api.uploadFiles(["/docs/a.png"])).toEqual([]);
     expect(server.seen).toHaveLength(0);
   });
 });
@@ -119,16 +73,16 @@ describe("createMoment", () => {
     for (const path of ["/docs/a.png", "/docs/b.jpg", "/docs/c.gif", "/docs/v.webm", "/docs/vl_1.m4a"])
       await put(path);
     refuse.add("b.jpg");
-    const result = await ApiClient.createMoment(
-      "今天",
-      2025,
-      3,
-      7,
-      true,
-      "/docs/vl_1.m4a",
-      ["/docs/a.png", "/docs/b.jpg", "/docs/c.gif"],
-      ["/docs/v.webm"],
-    );
+    const result = await api.createMoment({
+      content: "今天",
+      ringYear: 2025,
+      ringMonth: 3,
+      ringDay: 7,
+      isPrivate: true,
+      voicePath: "/docs/vl_1.m4a",
+      imagePaths: ["/docs/a.png", "/docs/b.jpg", "/docs/c.gif"],
+      videoPaths: ["/docs/v.webm"],
+    });
 
     expect(server.seen.map((r) => (r.url === "/api/upload" ? partOf(r)?.filename : r.url))).toEqual([
       "a.png",
@@ -181,7 +135,16 @@ describe("createMoment", () => {
     await put("/docs/vl_1.m4a");
     await put("/docs/vl_bad.m4a");
     refuse.add("vl_bad.m4a");
-    const result = await ApiClient.createMoment("话", 2025, 1, 1, false, voicePath, [], []);
+    const result = await api.createMoment({
+      content: "话",
+      ringYear: 2025,
+      ringMonth: 1,
+      ringDay: 1,
+      isPrivate: false,
+      voicePath,
+      imagePaths: [],
+      videoPaths: [],
+    });
     const body = JSON.parse(posted()[0]?.body ?? "{}");
     expect(body.voice_path).toBe(sent);
     expect(body.is_private).toBe(0);
@@ -197,7 +160,16 @@ describe("createMoment", () => {
   ])("posts nothing when nothing is left: %s", async (_case, content, voice, images) => {
     await put("/docs/bad.png");
     refuse.add("bad.png");
-    const result = await ApiClient.createMoment(content, 2025, 1, 1, false, voice, images, []);
+    const result = await api.createMoment({
+      content,
+      ringYear: 2025,
+      ringMonth: 1,
+      ringDay: 1,
+      isPrivate: false,
+      voicePath: voice,
+      imagePaths: images,
+      videoPaths: [],
+    });
     expect(result).toEqual({
       ok: false,
       message: "附件上传失败，请重试",
@@ -210,23 +182,34 @@ describe("createMoment", () => {
   it("refuses a text over 20,000 UTF-16 units before any upload", async () => {
     await put("/docs/a.png");
     // 10,001 emoji are 20,002 units.
-    const result = await ApiClient.createMoment(
-      "😀".repeat(10_001),
-      2025,
-      1,
-      1,
-      false,
-      null,
-      ["/docs/a.png"],
-      [],
-    );
+    const result = await api.createMoment({
+      content: "😀".repeat(10_001),
+      ringYear: 2025,
+      ringMonth: 1,
+      ringDay: 1,
+      isPrivate: false,
+      voicePath: null,
+      imagePaths: ["/docs/a.png"],
+      videoPaths: [],
+    });
     expect(result.ok).toBe(false);
     expect(result.message).toMatch(/20000/);
     expect(server.seen).toHaveLength(0);
 
-    expect((await ApiClient.createMoment("字".repeat(20_000), 2025, 1, 1, false, null, [], [])).ok).toBe(
-      true,
-    );
+    expect(
+      (
+        await api.createMoment({
+          content: "字".repeat(20_000),
+          ringYear: 2025,
+          ringMonth: 1,
+          ringDay: 1,
+          isPrivate: false,
+          voicePath: null,
+          imagePaths: [],
+          videoPaths: [],
+        })
+      ).ok,
+    ).toBe(true);
   });
 
   it.each([
@@ -252,7 +235,18 @@ describe("createMoment", () => {
     ],
   ])("the create answer: %s", async (_case, answer, expected) => {
     server.answer(answer);
-    expect(await ApiClient.createMoment("x", 2025, 1, 1, false, null, [], [])).toMatchObject(expected);
+    expect(
+      await api.createMoment({
+        content: "x",
+        ringYear: 2025,
+        ringMonth: 1,
+        ringDay: 1,
+        isPrivate: false,
+        voicePath: null,
+        imagePaths: [],
+        videoPaths: [],
+      }),
+    ).toMatchObject(expected);
   });
 });
 
@@ -269,22 +263,20 @@ describe("upload progress", () => {
         return { status: 200, text: '{"url":"http://u"}' };
       },
     );
-    resetApiClientForTests({ client, base: base() });
-    ApiClient.token = "tok";
+    resetApiForTests({ client, base: base() });
+    apiState.token = "tok";
     const reports: [number, number][] = [];
-    const result = await ApiClient.createMoment(
-      "x",
-      2025,
-      1,
-      1,
-      false,
-      "/docs/vl_gone.m4a",
-      ["/docs/a.png"],
-      ["/docs/v.mp4"],
-      {
-        onProgress: (sent, total) => reports.push([sent, total]),
-      },
-    );
+    const result = await api.createMoment({
+      content: "x",
+      ringYear: 2025,
+      ringMonth: 1,
+      ringDay: 1,
+      isPrivate: false,
+      voicePath: "/docs/vl_gone.m4a",
+      imagePaths: ["/docs/a.png"],
+      videoPaths: ["/docs/v.mp4"],
+      onProgress: (sent, total) => reports.push([sent, total]),
+    });
     expect(result.ok).toBe(true);
     expect(reports.map(([sent]) => sent)).toEqual([0, 5, 10, 10, 25, 40, 40]);
     expect(reports.every(([, total]) => total === 40)).toBe(true);
@@ -294,7 +286,7 @@ describe("upload progress", () => {
 describe("deleteMoment", () => {
   it("sends DELETE with the JSON type and no body, and hands back the server's object unchanged", async () => {
     server.answer(json({ ok: true, deletedComments: 3, extra: [1] }));
-    expect(await ApiClient.deleteMoment("m 1")).toEqual({ ok: true, deletedComments: 3, extra: [1] });
+    expect(await api.deleteMoment("m 1")).toEqual({ ok: true, deletedComments: 3, extra: [1] });
     const seen = server.seen[0];
     expect(seen).toMatchObject({ method: "DELETE", url: "/api/moments/m%201", body: "" });
     expect(seen?.headers["content-type"]).toBe("application/json");
@@ -315,16 +307,25 @@ describe("deleteMoment", () => {
     ["a JSON array", json([]), { ok: false, message: "网络错误，请重试" }],
   ])("%s", async (_case, answer, expected) => {
     server.answer(answer);
-    expect(await ApiClient.deleteMoment("m1")).toEqual(expected);
+    expect(await api.deleteMoment("m1")).toEqual(expected);
   });
 
   it("waits 10 s for a deletion, 8 s for a create and 30 s without progress for an upload", async () => {
     await put("/docs/a.png");
     const client = new ScriptedHttpClient(() => ({ status: 200, text: '{"ok":true,"url":"http://u"}' }));
-    resetApiClientForTests({ client, base: base() });
-    ApiClient.token = "tok";
-    await ApiClient.deleteMoment("m1");
-    await ApiClient.createMoment("x", 2025, 1, 1, false, null, ["/docs/a.png"], []);
+    resetApiForTests({ client, base: base() });
+    apiState.token = "tok";
+    await api.deleteMoment("m1");
+    await api.createMoment({
+      content: "x",
+      ringYear: 2025,
+      ringMonth: 1,
+      ringDay: 1,
+      isPrivate: false,
+      voicePath: null,
+      imagePaths: ["/docs/a.png"],
+      videoPaths: [],
+    });
     expect(
       client.requests.map((r: HttpRequest) => [r.method, r.url.slice(base().length), r.timeoutMs]),
     ).toEqual([

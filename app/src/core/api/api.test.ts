@@ -1,22 +1,28 @@
 // @vitest-environment node
+
 import { beforeEach, describe, expect, it } from "vitest";
-import { TIMEOUT_SCALE as SCALE, scriptedApiServer } from "../../test/support/api_server";
-import { tokenRefusal } from "./api/token_refusal";
-import { ApiClient } from "./api_client";
+import { TIMEOUT_SCALE as SCALE, scriptedApiServer } from "../../../test/support/api_server";
+import { api } from "./api";
+import { apiState } from "./api_state";
+import { authHeaders } from "./frame";
+import { tokenRefusal } from "./token_refusal";
 
 const { server } = scriptedApiServer(SCALE);
 
 describe("headers", () => {
   it("send the JSON type, and the bearer token only while one is held", () => {
-    expect(ApiClient._headers()).toEqual({ "Content-Type": "application/json" });
-    ApiClient.token = "tok";
-    expect(ApiClient._headers()).toEqual({ "Content-Type": "application/json", Authorization: "Bearer tok" });
+    expect(authHeaders(apiState.token)).toEqual({ "Content-Type": "application/json" });
+    apiState.token = "tok";
+    expect(authHeaders(apiState.token)).toEqual({
+      "Content-Type": "application/json",
+      Authorization: "Bearer tok",
+    });
   });
 
   it("reach the server on authenticated reads", async () => {
-    ApiClient.token = "tok";
+    apiState.token = "tok";
     server.answer({ body: JSON.stringify({ ok: true, data: [] }) });
-    await ApiClient.getMoments();
+    await api.getMoments();
     expect(server.seen[0]).toMatchObject({ method: "GET", url: "/api/moments" });
     expect(server.seen[0]?.headers.authorization).toBe("Bearer tok");
   });
@@ -29,14 +35,14 @@ describe("a refused token", () => {
     tokenRefusal.addListener(listener);
     try {
       server.answer({ status: 401, body: JSON.stringify({ ok: false, message: "昵称或密码错误" }) });
-      await ApiClient.login("年轮", "tree2024ring");
+      await api.login("年轮", "tree2024ring");
       expect(heard).toEqual([]);
 
-      ApiClient.token = "tok-old";
+      apiState.token = "tok-old";
       server.answer({ status: 401, body: JSON.stringify({ ok: false, message: "未登录" }) });
-      await ApiClient.getComments("m1");
+      await api.getComments("m1");
       server.answer({ status: 403, body: JSON.stringify({ ok: false, message: "无权操作" }) });
-      await ApiClient.deleteMoment("m1");
+      await api.deleteMoment("m1");
       expect(heard).toEqual(["tok-old"]);
     } finally {
       tokenRefusal.removeListener(listener);
@@ -46,15 +52,15 @@ describe("a refused token", () => {
 
 describe("without a token", () => {
   it("getMe and getMoments answer null and send nothing", async () => {
-    expect(await ApiClient.getMe()).toBeNull();
-    expect(await ApiClient.getMoments()).toBeNull();
+    expect(await api.getMe()).toBeNull();
+    expect(await api.getMoments()).toBeNull();
     expect(server.seen).toHaveLength(0);
   });
 });
 
 describe("getMoments", () => {
   beforeEach(() => {
-    ApiClient.token = "tok";
+    apiState.token = "tok";
   });
 
   it.each([
@@ -65,25 +71,25 @@ describe("getMoments", () => {
     ["data that is not an array: null", 200, { data: { id: "1" } }, null],
   ])("%s", async (_case, status, body, expected) => {
     server.answer({ status, body: JSON.stringify(body) });
-    expect(await ApiClient.getMoments()).toEqual(expected);
+    expect(await api.getMoments()).toEqual(expected);
   });
 
   it("readMoments hands the elements to the map in order and answers both", async () => {
     const data = Array.from({ length: 50 }, (_, i) => ({ id: `m${i}`, content: `第${i}条 "}]" \\` }));
     server.answer({ body: JSON.stringify({ ok: true, data }) });
-    const read = await ApiClient.readMoments((batch) => batch.map((el) => (el as { id: string }).id));
+    const read = await api.readMoments((batch) => batch.map((el) => (el as { id: string }).id));
     expect(read).toEqual({ list: data, mapped: data.map((m) => m.id) });
   });
 
   it("answers null when the answer does not come in time, and for a refused token, which it reports", async () => {
     server.answer({ hang: true });
-    expect(await ApiClient.readMoments(() => [])).toBeNull();
+    expect(await api.readMoments(() => [])).toBeNull();
     const heard: (string | null)[] = [];
     const listener = () => heard.push(tokenRefusal.refused);
     tokenRefusal.addListener(listener);
     try {
       server.answer({ status: 401, body: JSON.stringify({ ok: false, data: [] }) });
-      expect(await ApiClient.getMoments()).toBeNull();
+      expect(await api.getMoments()).toBeNull();
       expect(heard).toEqual(["tok"]);
     } finally {
       tokenRefusal.removeListener(listener);
@@ -95,19 +101,19 @@ describe("getMoments", () => {
     ["a JSON body that is not an object", "[1,2]"],
   ])("%s: null", async (_case, body) => {
     server.answer({ body });
-    expect(await ApiClient.getMoments()).toBeNull();
+    expect(await api.getMoments()).toBeNull();
   });
 });
 
 describe("getMe", () => {
   beforeEach(() => {
-    ApiClient.token = "tok";
+    apiState.token = "tok";
   });
 
   it('returns the whole profile when "ok" is true', async () => {
     const me = { ok: true, regYear: 2021, nickname: "树", userId: "u1", canChangeNickname: false };
     server.answer({ body: JSON.stringify(me) });
-    expect(await ApiClient.getMe()).toEqual(me);
+    expect(await api.getMe()).toEqual(me);
     expect(server.seen[0]).toMatchObject({ method: "GET", url: "/api/auth/me" });
   });
 
@@ -118,18 +124,18 @@ describe("getMe", () => {
     ["a 401", 401, { ok: true }],
   ])("%s: null", async (_case, status, body) => {
     server.answer({ status, body: JSON.stringify(body) });
-    expect(await ApiClient.getMe()).toBeNull();
+    expect(await api.getMe()).toBeNull();
   });
 });
 
 describe("time-outs", () => {
   it("an answer later than the time-out gives null for both reads", async () => {
-    ApiClient.token = "tok";
+    apiState.token = "tok";
     // The answer comes long after the (scaled) 8 s time-out.
     const late = 8000 * SCALE * 6;
     server.answer({ body: JSON.stringify({ ok: true, data: [] }), delayMs: late });
     const started = Date.now();
-    const [me, moments] = await Promise.all([ApiClient.getMe(), ApiClient.getMoments()]);
+    const [me, moments] = await Promise.all([api.getMe(), api.getMoments()]);
     expect(me).toBeNull();
     expect(moments).toBeNull();
     // Abandoned at the time-out, not when the late answer finally came.
@@ -141,28 +147,28 @@ describe("charset decoding", () => {
   const nick = "年轮";
 
   beforeEach(() => {
-    ApiClient.token = "tok";
+    apiState.token = "tok";
   });
 
   it("decodes by the named charset", async () => {
     server.answer({ body: JSON.stringify({ ok: true, nickname: nick }) });
-    expect((await ApiClient.getMe())?.nickname).toBe(nick);
+    expect((await api.getMe())?.nickname).toBe(nick);
   });
 
   it("decodes a body without a charset as Latin-1, byte for byte", async () => {
     server.answer({ contentType: "application/json", body: JSON.stringify({ ok: true, nickname: nick }) });
     const latin1 = Buffer.from(nick, "utf8").toString("latin1");
-    expect((await ApiClient.getMe())?.nickname).toBe(latin1);
+    expect((await api.getMe())?.nickname).toBe(latin1);
     // Bytes 0x80-0x9F stay themselves (windows-1252 would turn 0x80 into €).
     server.answer({
       contentType: null,
       body: new Uint8Array([...Buffer.from('{"ok":true,"n":"'), 0x80, 0x22, 0x7d]),
     });
-    expect((await ApiClient.getMe())?.n).toBe("\u0080");
+    expect((await api.getMe())?.n).toBe("\u0080");
   });
 
   it("an unknown charset is a failed request", async () => {
     server.answer({ contentType: "application/json; charset=x-klingon", body: '{"ok":true}' });
-    expect(await ApiClient.getMe()).toBeNull();
+    expect(await api.getMe()).toBeNull();
   });
 });

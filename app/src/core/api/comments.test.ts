@@ -1,10 +1,13 @@
 // Comment media upload through the browser's XMLHttpRequest, so these run under jsdom.
+
 import { beforeEach, describe, expect, it } from "vitest";
-import { json, scriptedApiServer } from "../../test/support/api_server";
-import { parseMultipart } from "../../test/support/scripted_server";
-import { installFiles } from "../platform/files/files";
-import { MemoryFiles } from "../platform/files/memory_files";
-import { ApiClient, commentImages, commentVoiceDuration, readComment } from "./api_client";
+import { json, scriptedApiServer } from "../../../test/support/api_server";
+import { parseMultipart } from "../../../test/support/scripted_server";
+import { installFiles } from "../../platform/files/files";
+import { MemoryFiles } from "../../platform/files/memory_files";
+import { api } from "./api";
+import { apiState } from "./api_state";
+import { commentImages, commentVoiceDuration, readComment } from "./comments";
 
 const { server } = scriptedApiServer();
 const media = (name: string) => `http://media.test/${name}`;
@@ -17,7 +20,7 @@ beforeEach(async () => {
     await disk.write(path, new Uint8Array([1, 2, 3]));
   }
   refuse = new Set(["bad.png", "vl_bad.m4a"]);
-  ApiClient.token = "tok";
+  apiState.token = "tok";
   server.answer((req) => {
     if (req.url === "/api/upload") {
       const name = parseMultipart(req)[0]?.filename ?? "";
@@ -35,7 +38,7 @@ const uploads = () => server.seen.filter((r) => r.url === "/api/upload");
 describe("getComments", () => {
   it("reads the moment's list with the token", async () => {
     server.answer(json({ ok: true, data: [{ content: "a" }, { content: "b" }] }));
-    expect(await ApiClient.getComments("m1")).toEqual([{ content: "a" }, { content: "b" }]);
+    expect(await api.getComments("m1")).toEqual([{ content: "a" }, { content: "b" }]);
     expect(server.seen[0]).toMatchObject({ method: "GET", url: "/api/moments/m1/comments" });
     expect(server.seen[0]?.headers.authorization).toBe("Bearer tok");
   });
@@ -47,15 +50,15 @@ describe("getComments", () => {
     ["a 500 even with data", { ok: true, data: [{ content: "a" }] }, 500],
   ])("%s gives an empty list", async (_case, body, status = 200) => {
     server.answer({ status, ...json(body) });
-    expect(await ApiClient.getComments("m1")).toEqual([]);
+    expect(await api.getComments("m1")).toEqual([]);
   });
 
   it("a body that is not JSON, and no token, give an empty list", async () => {
     server.answer({ body: "<html>" });
-    expect(await ApiClient.getComments("m1")).toEqual([]);
-    ApiClient.token = null;
+    expect(await api.getComments("m1")).toEqual([]);
+    apiState.token = null;
     server.seen.length = 0;
-    expect(await ApiClient.getComments("m1")).toEqual([]);
+    expect(await api.getComments("m1")).toEqual([]);
     expect(server.seen).toHaveLength(0);
   });
 });
@@ -118,7 +121,13 @@ describe("addComment", () => {
       [],
     ],
   ])("%s", async (_case, images, voicePath, duration, expected, uploadCount, failedPaths) => {
-    const result = await ApiClient.addComment("好", images, "m1", duration, voicePath);
+    const result = await api.addComment({
+      content: "好",
+      imagePaths: images,
+      momentId: "m1",
+      voiceDuration: duration,
+      voicePath,
+    });
     expect(result).toEqual({ ok: true, message: null, commentId: "c1", failedPaths });
     expect(uploads()).toHaveLength(uploadCount);
     const post = server.seen.at(-1);
@@ -129,7 +138,7 @@ describe("addComment", () => {
   });
 
   it.each([
-    ["no token", () => (ApiClient.token = null), { ok: false, message: "未登录" }],
+    ["no token", () => (apiState.token = null), { ok: false, message: "未登录" }],
     [
       "a refusal",
       () => server.answer({ status: 403, ...json({ ok: false, message: "不能评论" }) }),
@@ -148,7 +157,15 @@ describe("addComment", () => {
     ],
   ])("%s", async (_case, arrange, expected) => {
     arrange();
-    expect(await ApiClient.addComment("好", ["/docs/a.png"], "m1", null, null)).toEqual(expected);
+    expect(
+      await api.addComment({
+        content: "好",
+        imagePaths: ["/docs/a.png"],
+        momentId: "m1",
+        voiceDuration: null,
+        voicePath: null,
+      }),
+    ).toEqual(expected);
   });
 });
 

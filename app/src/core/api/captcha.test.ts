@@ -1,8 +1,10 @@
 // @vitest-environment node
+
 import { describe, expect, it } from "vitest";
-import { json, scriptedApiServer } from "../../test/support/api_server";
-import { floatJson } from "./api/captcha";
-import { ApiClient } from "./api_client";
+import { json, scriptedApiServer } from "../../../test/support/api_server";
+import { api } from "./api";
+import { apiState } from "./api_state";
+import { floatJson } from "./captcha";
 
 const { server, base } = scriptedApiServer();
 const CANNOT = { ok: false, message: "无法连接服务器" };
@@ -19,9 +21,9 @@ const challenge = {
 
 describe("fetchCaptcha", () => {
   it("posts {} without a token and composes the picture addresses on the base address", async () => {
-    ApiClient.token = "tok";
+    apiState.token = "tok";
     server.answer(json(challenge));
-    const result = await ApiClient.fetchCaptcha();
+    const result = await api.fetchCaptcha();
     expect(server.seen[0]).toMatchObject({ method: "POST", url: "/api/captcha/issue", body: "{}" });
     expect(server.seen[0]?.headers.authorization).toBeUndefined();
     expect(Object.entries(result)).toEqual([
@@ -55,7 +57,7 @@ describe("fetchCaptcha", () => {
     ["a body that is not JSON", { body: "oops" }, CANNOT],
   ])("%s", async (_case, answer, expected) => {
     server.answer(answer);
-    expect(await ApiClient.fetchCaptcha()).toEqual(expected);
+    expect(await api.fetchCaptcha()).toEqual(expected);
   });
 });
 
@@ -67,7 +69,7 @@ describe("verifyCaptcha", () => {
       { x: 12.5, t: 1_700_000_000_016 },
       { x: 135, t: 1_700_000_000_400 },
     ];
-    const result = await ApiClient.verifyCaptcha("c1", trajectory, 405);
+    const result = await api.verifyCaptcha("c1", trajectory, 405);
     expect(server.seen[0]).toMatchObject({ method: "POST", url: "/api/captcha/verify" });
     expect(server.seen[0]?.headers.authorization).toBeUndefined();
     expect(server.seen[0]?.body).toBe(
@@ -84,7 +86,7 @@ describe("verifyCaptcha", () => {
 
   it("an empty trajectory still sends the key", async () => {
     server.answer(json({ ok: false }));
-    await ApiClient.verifyCaptcha("c1", [], 0.25);
+    await api.verifyCaptcha("c1", [], 0.25);
     expect(server.seen[0]?.body).toBe('{"challenge":"c1","x":0.25,"trajectory":[]}');
   });
 
@@ -102,7 +104,7 @@ describe("verifyCaptcha", () => {
     ],
   ])("%s", async (_case, answer, expected) => {
     server.answer(answer);
-    expect(await ApiClient.verifyCaptcha("c1", [{ x: 1, t: 1 }], 3)).toEqual(expected);
+    expect(await api.verifyCaptcha("c1", [{ x: 1, t: 1 }], 3)).toEqual(expected);
   });
 
   it.each([

@@ -32,7 +32,7 @@ export interface RecordCardProps {
 }
 
 /**
- * `_recCard`: one moment in the list: its date line, text, first three media and voice clip
+ * One moment in the list: its date line, text, first three media and voice clip
  * (a tap on any of it opens the detail screen), then the comment actions and, when open, the
  * comments. Memoised: in a long list only the card whose inputs change renders again.
  */

@@ -112,10 +112,10 @@ function Puzzle({ model, c }: { model: SliderCaptchaModel; c: AppColors }): Reac
   const W = s.shownWidth;
   const g = captchaGeometry(W, s);
   const drag = useHorizontalDrag({
-    onStart: () => model._onStart(),
-    onUpdate: (dx) => model._onUpdate(dx),
-    onEnd: () => model._onEnd(),
-    onCancel: () => model._onCancel(),
+    onStart: () => model.onStart(),
+    onUpdate: (dx) => model.onUpdate(dx),
+    onEnd: () => model.onEnd(),
+    onCancel: () => model.onCancel(),
   });
   const green = toCss(GREEN);
   const chip = s.passed ? "✓ 验证通过" : s.verifying ? "校验中…" : "拖动滑块到缺口位置";

@@ -163,7 +163,7 @@ export class SliderCaptchaModel extends Observable {
   }
 
   /** A horizontal drag begins. */
-  _onStart(): void {
+  onStart(): void {
     const s = this.state;
     if (s.passed || s.verifying || s.isLoading || s.challenge === null || s.returning) return;
     this.trajectory = [{ x: s.x, t: clock.nowMs() }];
@@ -171,7 +171,7 @@ export class SliderCaptchaModel extends Observable {
   }
 
   /** One movement report of the drag; each yields exactly one sample. */
-  _onUpdate(dx: number): void {
+  onUpdate(dx: number): void {
     const s = this.state;
     if (!s.dragging) return;
     const max = this.geometry.maxTravel;
@@ -182,7 +182,7 @@ export class SliderCaptchaModel extends Observable {
   }
 
   /** The finger is lifted. */
-  _onEnd(): void {
+  onEnd(): void {
     const s = this.state;
     if (!s.dragging) return;
     if (s.passed) {
@@ -202,7 +202,7 @@ export class SliderCaptchaModel extends Observable {
   }
 
   /** The browser took the gesture away: the drag ends without a release and the piece goes back. */
-  _onCancel(): void {
+  onCancel(): void {
     if (!this.state.dragging) return;
     this.trajectory = [];
     this.set({ dragging: false, x: 0 });

@@ -70,7 +70,7 @@ export function YearCalendarCard(props: YearCalendarCardProps): ReactNode {
   );
 }
 
-/** `_spin`: a previous- or next-year button, disabled (in `dim`) without its action. */
+/** A previous- or next-year button, disabled (in `dim`) without its action. */
 function Spin({
   c,
   tooltip,

@@ -257,7 +257,7 @@ export interface ParseOptions {
  * One function with every member read in line: a long history's first load runs this while
  * the code is still cold, where each call and each thrown error costs.
  */
-export function _parseMoments(rawList: readonly unknown[], options: ParseOptions = {}): Moment[] {
+export function parseMoments(rawList: readonly unknown[], options: ParseOptions = {}): Moment[] {
   const withMedia = options.media ?? true;
   let today: Date | null = null;
   const out: Moment[] = [];

@@ -51,7 +51,7 @@ function circlePath(ctx: CanvasRenderingContext2D, cx: number, cy: number, r: nu
  * every month that holds moments, centred on that month's spoke (month 1 at 12 o'clock,
  * clockwise). Lays itself out in whatever size it is given.
  */
-export class _RingPainter implements Painter {
+export class RingPainter implements Painter {
   constructor(
     readonly profile: RingProfile,
     readonly palette: TreePalette,
@@ -62,7 +62,7 @@ export class _RingPainter implements Painter {
 
   shouldRepaint(old: Painter): boolean {
     return (
-      !(old instanceof _RingPainter) ||
+      !(old instanceof RingPainter) ||
       old.focusYear !== this.focusYear ||
       old.profile !== this.profile ||
       old.palette !== this.palette ||

@@ -29,14 +29,14 @@ function strokeRound(ctx: CanvasRenderingContext2D, colour: Argb, width: number)
  * clusters of leaves. No randomness: the variety comes from the year and month indices and the
  * record counts, so the same profile always draws the same tree. Uses the size it is given.
  */
-export class _TreePainter implements Painter {
+export class TreePainter implements Painter {
   constructor(
     readonly profile: RingProfile,
     readonly palette: TreePalette,
   ) {}
 
   shouldRepaint(old: Painter): boolean {
-    return !(old instanceof _TreePainter) || old.profile !== this.profile || old.palette !== this.palette;
+    return !(old instanceof TreePainter) || old.profile !== this.profile || old.palette !== this.palette;
   }
 
   paint(ctx: CanvasRenderingContext2D, size: Size): void {

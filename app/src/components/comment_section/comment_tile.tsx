@@ -7,7 +7,7 @@ import { useAppTheme } from "../../theme/use_app_theme";
 import { MediaThumb } from "../media_thumb";
 import { VoicePlayButton } from "../voice_play_button";
 
-/** `_tile`: one comment: its author, then only the lines it has (text, images, voice clip). */
+/** One comment: its author, then only the lines it has (text, images, voice clip). */
 export function CommentTile({ comment }: { comment: CommentView }): ReactNode {
   const c = useAppTheme();
   return (

@@ -77,7 +77,7 @@ function AttachedImage({ path, index, onRemove }: { path: string; index: number;
 }
 
 /**
- * `_Composer`: the text, images and one voice clip of a new comment on `momentId`, handed to
+ * The composer: the text, images and one voice clip of a new comment on `momentId`, handed to
  * `onSend`. What it holds is the moment's draft (`commentDrafts`), so it outlives the composer.
  * What a send carried is cleared once it went; a failed send leaves everything in place.
  */

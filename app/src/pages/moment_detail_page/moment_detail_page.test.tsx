@@ -9,7 +9,7 @@ import type { HttpRequest, HttpResponse } from "../../platform/http/http";
 import { ScriptedHttpClient } from "../../platform/http/scripted_http_client";
 import { NavigatorHost, push, resetNavigatorForTests } from "../../ui/navigator";
 import { notify } from "../../ui/notices";
-import { _dateLabel, deleteOutcome } from "./detail_rules";
+import { dateLabel, deleteOutcome } from "./detail_rules";
 import { MomentDetailPage } from "./moment_detail_page";
 
 vi.mock("../../ui/notices", async (original) => ({
@@ -177,7 +177,7 @@ describe("detail rules", () => {
     [2025, 12, 25, "2025-12-25"],
     [998, 1, 1, "998-01-01"],
   ])("%i-%i-%i reads %s", (ringYear, ringMonth, ringDay, label) => {
-    expect(_dateLabel({ ringYear, ringMonth, ringDay })).toBe(label);
+    expect(dateLabel({ ringYear, ringMonth, ringDay })).toBe(label);
   });
 
   it.each<[string, JsonObject, { deleted: boolean; notice: string }]>([

@@ -16,7 +16,7 @@ import type { Moment } from "../../models/models";
 import { useAppTheme } from "../../theme/use_app_theme";
 import type { Close } from "../../ui/navigator";
 import { DELETE_RED } from "./delete_dialog";
-import { _dateLabel, metaItems } from "./detail_rules";
+import { dateLabel, metaItems } from "./detail_rules";
 import { useDeleteMoment } from "./use_delete_moment";
 
 /**
@@ -26,7 +26,7 @@ import { useDeleteMoment } from "./use_delete_moment";
  */
 export function MomentDetailPage({ moment, close }: { moment: Moment; close: Close<boolean> }): ReactNode {
   const c = useAppTheme();
-  const { deleting, _confirmDelete } = useDeleteMoment(moment, close);
+  const { deleting, confirmDelete } = useDeleteMoment(moment, close);
   // Thumbnails and the composer's microphone open these; their code comes along with the page.
   useEffect(() => {
     void preloadPreview();
@@ -69,7 +69,7 @@ export function MomentDetailPage({ moment, close }: { moment: Moment; close: Clo
             fontVariantNumeric: "tabular-nums",
           }}
         >
-          {_dateLabel(moment.ring)}
+          {dateLabel(moment.ring)}
         </Typography>
         <HintTooltip title="删除这条记录">
           {/* A disabled button fires no events; the span keeps the tooltip's anchor alive. */}
@@ -77,7 +77,7 @@ export function MomentDetailPage({ moment, close }: { moment: Moment; close: Clo
             <IconButton
               aria-label={deleting ? "正在删除" : "删除这条记录"}
               disabled={deleting}
-              onClick={() => void _confirmDelete()}
+              onClick={() => void confirmDelete()}
               sx={{ color: DELETE_RED, "&.Mui-disabled": { color: DELETE_RED } }}
             >
               {deleting ? (

@@ -27,7 +27,7 @@ export interface NicknamePage {
  * new name, the confirmation, then the server. Nothing is sent unless both dialogs said yes and the
  * name passed its checks; the page follows the server's reply without a new fetch.
  */
-export async function _changeNickname(page: NicknamePage): Promise<void> {
+export async function runNicknameChange(page: NicknamePage): Promise<void> {
   const buffer: EditBuffer = { text: "" };
   const opened = page.account();
   const allowed = opened.canChangeNickname;

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../../core/api/api";
 import type { JsonObject } from "../../core/api/frame";
-import { _parseMoments, type Moment } from "../../models/models";
+import { type Moment, parseMoments } from "../../models/models";
 import { clock } from "../../platform/clock/clock";
 import { useEffectRun } from "../../ui/use_effect_run";
-import { _changeNickname, type NicknamePage } from "./change_nickname";
+import { type NicknamePage, runNicknameChange } from "./change_nickname";
 import { INITIAL_NICKNAME_STATE, type NicknameState, nicknameStateFromMe } from "./profile_state";
 
 export interface ProfilePageState {
@@ -27,14 +27,14 @@ const INITIAL_STATE: ProfilePageState = {
  * profile fetch runs beside it. A failed list counts as empty; the profile answer is null when
  * it failed. Only the ring dates matter here, so the records are read without their media.
  */
-export async function _loadData(): Promise<{ moments: Moment[]; me: JsonObject | null }> {
+export async function loadData(): Promise<{ moments: Moment[]; me: JsonObject | null }> {
   const mePending = api.getMe();
   const list = (await api.getMoments()) ?? [];
   const me = await mePending;
-  return { moments: _parseMoments(list, { media: false }), me };
+  return { moments: parseMoments(list, { media: false }), me };
 }
 
-/** The page applied to what `_loadData` brought: the moments, and the account when the fetch said ok. */
+/** The page applied to what `loadData` brought: the moments, and the account when the fetch said ok. */
 export function withLoadedData(
   state: ProfilePageState,
   loaded: { moments: Moment[]; me: JsonObject | null },
@@ -64,7 +64,7 @@ export function useProfilePage(): { state: ProfilePageState; changeNickname: () 
   useEffectRun(async (signal) => {
     let loaded: { moments: Moment[]; me: JsonObject | null } = { moments: [], me: null };
     try {
-      loaded = await _loadData();
+      loaded = await loadData();
     } finally {
       // Whatever happened, a page still shown leaves its loading state.
       if (!signal.aborted) setState((s) => withLoadedData(s, loaded, clock.nowMs()));
@@ -85,7 +85,7 @@ export function useProfilePage(): { state: ProfilePageState; changeNickname: () 
         });
       },
     };
-    void _changeNickname(page);
+    void runNicknameChange(page);
   }, []);
 
   return { state, changeNickname };

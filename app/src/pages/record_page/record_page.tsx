@@ -29,7 +29,7 @@ const MEDIA_BUTTONS: ReadonlyArray<{ kind: PickKind; label: string; Icon: typeof
   { kind: "audio", label: "录制语音", Icon: MicNoneIcon },
 ];
 
-/** One square media button: an icon that calls `_pick` with its kind. */
+/** One square media button: an icon that calls the form's `pick` with its kind. */
 function _mb({
   c,
   kind,
@@ -145,7 +145,7 @@ export function RecordPage({ onClose }: { onClose?: () => void } = {}): ReactNod
   const c = useAppTheme();
   const page = useRecordForm();
   const { form } = page;
-  const pick = (kind: PickKind) => void page._pick(kind);
+  const pick = (kind: PickKind) => void page.pick(kind);
   // The recorder sheet and the preview load with the page, so their first opening has no wait.
   useEffect(() => {
     void preloadRecordSheet();
@@ -232,7 +232,7 @@ export function RecordPage({ onClose }: { onClose?: () => void } = {}): ReactNod
             slotProps={{ input: { "aria-label": "设为私密" } }}
           />
         </Box>
-        <SaveButton c={c} saving={page.saving} progress={page.progress} onSave={() => void page._save()} />
+        <SaveButton c={c} saving={page.saving} progress={page.progress} onSave={() => void page.save()} />
       </Card>
     </Box>
   );

@@ -48,7 +48,7 @@ export function useRecordForm() {
     if (notice !== null) notify(notice, NOTICE_SECONDS);
   };
 
-  const _pick = async (kind: PickKind) => {
+  const pick = async (kind: PickKind) => {
     if (kind === "image") return pickFile("image");
     if (kind === "video") {
       const answer = await openVideoSourceSheet();
@@ -60,7 +60,7 @@ export function useRecordForm() {
     change((old) => ({ ...old, voicePath: clip.path, voiceDuration: clip.duration }));
   };
 
-  const _save = async () => {
+  const save = async () => {
     if (recordDraft.saving) return;
     const sent = recordDraft.form;
     if (isEmptyForm(sent)) {
@@ -97,7 +97,7 @@ export function useRecordForm() {
     removeMedia: (item: MediaItem) =>
       change((old) => ({ ...old, media: old.media.filter((m) => m !== item) })),
     clearVoice: () => change((old) => ({ ...old, voicePath: null, voiceDuration: null })),
-    _pick,
-    _save,
+    pick,
+    save,
   };
 }

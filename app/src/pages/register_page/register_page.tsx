@@ -65,7 +65,7 @@ export function RegisterPage({ onDone, lapsed = false }: { onDone?: AuthDone; la
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          void model._submit();
+          void model.submit();
         }}
         sx={{
           width: "100%",
@@ -248,7 +248,7 @@ function SmsRow({ model, c }: { model: RegisterModel; c: AppColors }): ReactNode
         type="button"
         variant="outlined"
         disabled={!model.getCodeEnabled}
-        onClick={() => model._onGetCodePressed()}
+        onClick={() => model.onGetCodePressed()}
         sx={{
           width: 108,
           flex: "none",

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { listAnswer, ringDevice, serverMoment } from "../../../test/support/ring_device";
 import { apiState } from "../../core/api/api_state";
-import { _tallyByMasks } from "../../core/match";
+import { tallyByMasks } from "../../core/match";
 import { setClockForTests } from "../../platform/clock/clock";
 import { loadRingMoments } from "./load_moments";
 
@@ -24,7 +24,7 @@ describe("one load of the ring page", () => {
     );
     const load = await loadRingMoments();
     expect(load.moments.map((m) => m.id)).toEqual(["a", "b"]);
-    expect(load.tallies).toEqual(_tallyByMasks(load.moments));
+    expect(load.tallies).toEqual(tallyByMasks(load.moments));
   });
 
   it("leaves them to the drawing when the list had to be read again as a whole", async () => {

@@ -1,7 +1,7 @@
 import { api } from "../../core/api/api";
 import { RunningTally } from "../../core/match";
 import { MomentsCache } from "../../core/moments_cache";
-import { _parseMoments } from "../../models/models";
+import { parseMoments } from "../../models/models";
 import { whenIdle } from "../../platform/timers/idle";
 import type { RingLoad } from "./ring_state";
 
@@ -24,7 +24,7 @@ export async function loadRingMoments(): Promise<RingLoad> {
   // rest is still on its way.
   const tally = new RunningTally();
   const read = await api.readMoments((batch) => {
-    const moments = _parseMoments(batch);
+    const moments = parseMoments(batch);
     tally.add(moments);
     return moments;
   });
@@ -46,5 +46,5 @@ export async function loadRingMoments(): Promise<RingLoad> {
     return { moments: [], offline: false, offlineAt: null, loadState: "error" };
   }
   const offlineAt = await MomentsCache.cachedAt();
-  return { moments: _parseMoments(cached), offline: true, offlineAt, loadState: "ok" };
+  return { moments: parseMoments(cached), offline: true, offlineAt, loadState: "ok" };
 }

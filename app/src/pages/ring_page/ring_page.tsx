@@ -55,7 +55,7 @@ function RecordOverlay({ close }: { close: Close<unknown> }): ReactNode {
  */
 export function RingPage(): ReactNode {
   const [state, dispatch] = useReducer(ringReducer, initialRingState);
-  // `_onCfg`: a newly known registration year redraws the page; the palette arrives through
+  // A newly known registration year (the session's) redraws the page; the palette arrives through
   // useTreePalette in the ring view.
   useListenable(userSession);
 

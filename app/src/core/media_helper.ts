@@ -19,7 +19,7 @@
  *   on a tap; false means the clip can't be played (show "无法播放"), and `playback` is then
  *   already clear. Stopping goes through `stopPlay()`.
  * - Thumbnails and the preview: `isMediaUrl(source)` tells a server URL from a local path, and
- *   `useFileUrl(path)` (platform/file_url.ts) gives a local file's object URL, revoked when the
+ *   `useFileUrl(path)` (platform/files/file_url.ts) gives a local file's object URL, revoked when the
  *   component goes away.
  *
  * No operation throws; failures come back as null, false or an outcome kind.

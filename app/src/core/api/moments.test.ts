@@ -1,46 +1,14 @@
 // Uploads go through the browser's XMLHttpRequest, so these run under jsdom against a real server.
 
-import { beforeEach, describe, expect, it } from "vitest";
-import { json, scriptedApiServer } from "../../../test/support/api_server";
-import { parseMultipart, type SeenRequest } from "../../../test/support/scripted_server";
-import { installFiles } from "../../platform/files/files";
-import { MemoryFiles } from "../../platform/files/memory_files";
+import { describe, expect, it } from "vitest";
+import { json } from "../../../test/support/api_server";
+import { media, partOf, uploadServer } from "../../../test/support/upload_server";
 import type { HttpRequest, UploadRequest } from "../../platform/http/http";
 import { ScriptedHttpClient } from "../../platform/http/scripted_http_client";
 import { api } from "./api";
 import { apiState, resetApiForTests } from "./api_state";
 
-const { server, base } = scriptedApiServer();
-let disk: MemoryFiles;
-/** File names whose upload the server refuses. */
-let refuse: Set<string>;
-
-const uploads = () => server.seen.filter((r) => r.url === "/api/upload");
-const posted = () => server.seen.filter((r) => r.url === "/api/moments");
-const partOf = (req: SeenRequest) => parseMultipart(req)[0];
-
-/** The server's URL for an uploaded file: its name under a media host. */
-const media = (name: string) => `http://media.test/${name}`;
-
-async function put(path: string, size = 4): Promise<void> {
-  await disk.write(path, new Uint8Array(size).fill(7));
-}
-
-beforeEach(async () => {
-  disk = new MemoryFiles();
-  installFiles(disk);
-  refuse = new Set();
-  apiState.token = "tok";
-  server.answer((req) => {
-    if (req.url === "/api/upload") {
-      const name = partOf(req)?.filename ?? "";
-      if (refuse.has(name)) return { status: 500, ...json({ ok: false, message: "存储失败" }) };
-      return json({ ok: true, url: media(name) });
-    }
-    if (req.url === "/api/moments") return json({ ok: true, momentId: "m1" });
-    return { status: 404, ...json({ ok: false }) };
-  });
-});
+const { server, base, refuse, put, uploads, posted } = uploadServer();
 
 describe("without a token nothing is sent", () => {
   it("createMoment and deleteMoment say 未登录, uploads give nothing", async () => {

@@ -6,7 +6,7 @@ export type ScriptedPick = { file: File } | "cancel" | Error;
 
 /**
  * The in-memory twin: tests queue what the user "chooses"; files land in the registered
- * documents directory (the memory twin of files.ts) as the browser picker's do. Images are not
+ * documents directory (its twin, `MemoryFiles`) as the browser picker's do. Images are not
  * scaled here.
  */
 export class MemoryPicker implements MediaPicker {

@@ -12,6 +12,41 @@ interface StoredDraft {
 
 const ownerOf = (prefs: PrefStore): Promise<string | null> => prefs.getString("user_id").catch(() => null);
 
+/** How each holder of drafts in memory drops them when another account logs in. */
+const holders = new Set<() => void>();
+/** The account whose login in this run the drafts in memory were made under; null before one. */
+let heldFor: string | null = null;
+
+/** Registers `drop`, which empties what a holder keeps in memory so its next read starts afresh. */
+export function onDraftsHandedOver(drop: () => void): void {
+  holders.add(drop);
+}
+
+/**
+ * Whose the drafts in memory are: the account logged in during this run, else the one the stored
+ * drafts were written under; null when neither is known.
+ */
+export async function draftOwner(): Promise<string | null> {
+  if (heldFor !== null) return heldFor;
+  try {
+    return await ownerOf(await openPrefs());
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Hands the drafts to `to`, who has just logged in (its id already stored). When they were
+ * another account's, those held in memory are dropped, so each holder reads back only what was
+ * written under `to`. Drafts on the device stay: their account finds them at its next login.
+ * An unknown owner is kept, as a stored draft of an unknown owner is.
+ */
+export function handDraftsOver(from: string | null, to: string): void {
+  heldFor = to;
+  if (from === null || from === to) return;
+  for (const drop of holders) drop();
+}
+
 /**
  * What `text` holds as a stored draft, or null when it is not one or it was written under another
  * account. A draft written before the account's id was known, or read before it is, is kept.

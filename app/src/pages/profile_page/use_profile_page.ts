@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ApiClient, type JsonObject } from "../../core/api_client";
 import { _parseMoments, type Moment } from "../../models/models";
 import { clock } from "../../platform/clock";
@@ -50,8 +50,12 @@ export function withLoadedData(
  */
 export function useProfilePage(): { state: ProfilePageState; changeNickname: () => void } {
   const [state, setState] = useState(INITIAL_STATE);
+  // The nickname change reads the account as last committed: the ref follows each commit, not
+  // each render, since a render React throws away must leave it as it was.
   const latest = useRef(state);
-  latest.current = state;
+  useLayoutEffect(() => {
+    latest.current = state;
+  });
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { freshDevice } from "../../test/support/app_harness";
 import { commentDrafts, resetCommentDraftsForTests } from "../components/comment_section/comment_drafts";
 import { recordDraft, resetRecordDraftForTests } from "../pages/record_page/record_draft";
@@ -92,6 +92,14 @@ describe("the drafts across logins", () => {
     // A's drafts stayed on the device for A's next login.
     await loginAs("ua");
     expect(await shown()).toEqual(a);
+    // A device that cannot store the next account's id still does not show it A's.
+    const set = device.plain.set.bind(device.plain);
+    vi.spyOn(device.plain, "set").mockImplementation((key, value) =>
+      key === "user_id" ? Promise.reject(new Error("disk full")) : set(key, value),
+    );
+    await loginAs("uc");
+    expect(device.plain.values.get("user_id")).toBe("ua");
+    expect(await shown()).toEqual({ record: "", comment: "" });
   });
 });
 

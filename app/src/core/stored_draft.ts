@@ -23,15 +23,18 @@ export function onDraftsHandedOver(drop: () => void): void {
 }
 
 /**
- * Whose the drafts in memory are: the account logged in during this run, else the one the stored
- * drafts were written under; null when neither is known.
+ * Whose the drafts are: the account logged in during this run (even when the device could not
+ * store its id), else `stored`, the id the device holds. Read in the same step as the draft it
+ * goes with, so a login in between cannot pair one account's draft with another's id.
  */
+const ownerNow = (stored: string | null): string | null => heldFor ?? stored;
+
+/** Whose the drafts in memory are; null when that is not known. */
 export async function draftOwner(): Promise<string | null> {
-  if (heldFor !== null) return heldFor;
   try {
-    return await ownerOf(await openPrefs());
+    return ownerNow(await ownerOf(await openPrefs()));
   } catch {
-    return null;
+    return ownerNow(null);
   }
 }
 
@@ -69,7 +72,9 @@ export async function readStoredDraft(key: string): Promise<{ value: unknown } |
   try {
     const prefs = await openPrefs();
     const text = await prefs.getString(key);
-    return text === null ? null : storedDraftValue(text, await ownerOf(prefs));
+    if (text === null) return null;
+    const stored = await ownerOf(prefs);
+    return storedDraftValue(text, ownerNow(stored));
   } catch {
     return null;
   }
@@ -93,7 +98,8 @@ export function draftWriter(key: string, current: () => unknown): () => void {
       const prefs = await openPrefs();
       do {
         again = false;
-        const stored: StoredDraft = { owner: await ownerOf(prefs), value: current() };
+        const storedOwner = await ownerOf(prefs);
+        const stored: StoredDraft = { owner: ownerNow(storedOwner), value: current() };
         await prefs.setString(key, JSON.stringify(stored));
       } while (again);
     } catch {

@@ -5,6 +5,7 @@ import { apiState } from "./api/api_state";
 import type { JsonObject } from "./api/frame";
 import { tokenRefusal } from "./api/token_refusal";
 import { userSession } from "./session";
+import { draftOwner, handDraftsOver } from "./stored_draft";
 
 /**
  * The login gate's work, apart from the screen that shows its outcome: restoring a stored login at
@@ -57,9 +58,15 @@ export async function restoreLogin(signal: AbortSignal): Promise<boolean | null>
  * Stores the result map of a login or registration: the flag, the token (protected), the session
  * values; then, when the year is still unknown and a token came, starts the profile sync. A store
  * that cannot be written leaves the login in force for this run only.
+ *
+ * A login as another account than the one the drafts were written under (after a lapsed login,
+ * say) drops the drafts held in memory once the new id is stored, so that account sees only its
+ * own; the same account logging in again keeps them.
  */
 export async function completeLogin(data: JsonObject | null | undefined): Promise<void> {
   const token = textOrNull(data?.token);
+  const userId = textOrNull(data?.userId);
+  const previousOwner = userId === null ? null : await draftOwner();
   try {
     const prefs = await openPrefs();
     await prefs.setBool("logged_in", true);
@@ -69,10 +76,8 @@ export async function completeLogin(data: JsonObject | null | undefined): Promis
     // Not stored: the login holds for this run, and the next start asks again.
   }
   if (token !== null) apiState.token = token;
-  await userSession.save(textOrNull(data?.nickname), {
-    regYear: intOrNull(data?.regYear),
-    userId: textOrNull(data?.userId),
-  });
+  await userSession.save(textOrNull(data?.nickname), { regYear: intOrNull(data?.regYear), userId });
+  if (userId !== null) handDraftsOver(previousOwner, userId);
   if (userSession.regYear === null && token !== null) void _syncProfile();
 }
 

@@ -1,4 +1,4 @@
-import { draftWriter, readStoredDraft } from "../../core/stored_draft";
+import { draftWriter, onDraftsHandedOver, readStoredDraft } from "../../core/stored_draft";
 import { Observable } from "../../lib/observable";
 import { type ComposerInput, EMPTY_COMPOSER } from "./composer_state";
 
@@ -36,6 +36,11 @@ class CommentDrafts extends Observable {
   private readonly touched = new Set<string>();
   private restoring: Promise<void> | null = null;
   private readonly store = draftWriter(DRAFTS_KEY, () => [...this.drafts]);
+
+  constructor() {
+    super();
+    onDraftsHandedOver(() => this.clear());
+  }
 
   get(momentId: string): ComposerInput {
     return this.drafts.get(momentId) ?? EMPTY_COMPOSER;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { api } from "../../core/api/api";
 import type { JsonObject } from "../../core/api/frame";
 import { type Moment, parseMoments } from "../../models/models";
@@ -51,8 +51,12 @@ export function withLoadedData(
  */
 export function useProfilePage(): { state: ProfilePageState; changeNickname: () => void } {
   const [state, setState] = useState(INITIAL_STATE);
+  // The nickname change reads the account as last committed: the ref follows each commit, not
+  // each render, since a render React throws away must leave it as it was.
   const latest = useRef(state);
-  latest.current = state;
+  useLayoutEffect(() => {
+    latest.current = state;
+  });
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;

@@ -233,6 +233,43 @@ describe("RecordPage", () => {
     expect(posts()).toHaveLength(1);
   });
 
+  it("a double tap that lands before the button shows as saving sends the moment once", async () => {
+    renderPage();
+    type("只存一次");
+    const post = deferred();
+    holdPost = post.promise;
+    // Both taps inside one act: React has not yet drawn the disabled button when the second comes.
+    act(() => {
+      saveButton().click();
+      saveButton().click();
+    });
+    post.resolve();
+    await waitFor(() => expect(lastNotice()).toEqual(["已存入Vellora ✓", 4]));
+    expect(posts()).toHaveLength(1);
+  });
+
+  it("a video source chosen after the page has gone opens no picker and adds nothing", async () => {
+    const view = render(
+      <NavigatorHost>
+        <RecordPage />
+      </NavigatorHost>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "添加视频" }));
+    const camera = await screen.findByText("拍摄视频");
+    media.picker.script.push({ file: new File([new Uint8Array(10)], "clip.mp4") });
+    view.rerender(<NavigatorHost>{null}</NavigatorHost>);
+    fireEvent.click(camera);
+    await waitFor(() => expect(document.querySelector('[data-screen="video-source"]')).toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(media.picker.calls).toEqual([]);
+    view.rerender(
+      <NavigatorHost>
+        <RecordPage />
+      </NavigatorHost>,
+    );
+    expect(screen.queryAllByRole("button", { name: "移除" })).toEqual([]);
+  });
+
   it("opened on top of another screen it has a back arrow; as a tab it has none", async () => {
     renderPage();
     expect(screen.queryByRole("button", { name: "返回" })).toBeNull();

@@ -1,7 +1,9 @@
 import type { EventEmitter } from "node:events";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { parseMultipart, ScriptedServer } from "../../../test/support/scripted_server";
-import { readBody, streamBody, type UploadXhr, xhrUpload } from "./fetch_http_client";
+import { FetchHttpClient, readBody, streamBody, type UploadXhr, xhrUpload } from "./fetch_http_client";
 import { HttpNetworkError, HttpTimeoutError, type UploadRequest } from "./http";
 
 const server = new ScriptedServer();
@@ -96,6 +98,51 @@ describe("a fetch answer's body", () => {
       write: (piece) => pieces.push(piece) === 2,
     });
     expect(pieces).toEqual(["piece 1;", "piece 2;"]);
+  });
+});
+
+describe("a streamed answer over real HTTP", () => {
+  it("that outlives its time-out is abandoned: nothing after it reaches the sink, and the body is dropped", async () => {
+    // A body whose first piece comes at once and whose next waits for the test.
+    let answered: (res: ServerResponse) => void = () => undefined;
+    const answering = new Promise<ServerResponse>((resolve) => {
+      answered = resolve;
+    });
+    const slow = createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
+      res.write('[{"id":"1"}');
+      answered(res);
+    });
+    await new Promise<void>((resolve) => slow.listen(0, "127.0.0.1", resolve));
+    const { port } = slow.address() as AddressInfo;
+    try {
+      const pieces: string[] = [];
+      let wroteLate: () => void = () => undefined;
+      const late = new Promise<void>((resolve) => {
+        wroteLate = resolve;
+      });
+      const sink = {
+        write: (piece: string) => {
+          pieces.push(piece);
+          if (pieces.join("").includes('"2"')) wroteLate();
+          return false;
+        },
+      };
+      const url = `http://127.0.0.1:${port}/api/moments`;
+      const streamed = new FetchHttpClient().stream({ method: "GET", url, timeoutMs: 300 }, sink);
+      const res = await answering;
+      await expect(streamed).rejects.toBeInstanceOf(HttpTimeoutError);
+
+      const dropped = new Promise<void>((resolve) => res.once("close", () => resolve()));
+      res.write(',{"id":"2"}');
+      // Either the client drops the connection at its next read, or it hands the late piece on.
+      await Promise.race([dropped, late]);
+      // (The first piece may or may not have come in time; the second never counts.)
+      expect(['[{"id":"1"}', ""]).toContain(pieces.join(""));
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
   });
 });
 

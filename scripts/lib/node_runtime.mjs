@@ -86,8 +86,6 @@ function usable(dir) {
 function fetchNode() {
   mkdirSync(cacheRoot, { recursive: true });
   clearAbandoned();
-  // A folder that is there but does not run (damaged, another platform's) is replaced.
-  rmSync(home, { recursive: true, force: true });
   const work = mkdtempSync(join(cacheRoot, `.partial-${process.pid}-`));
   try {
     const packed = spawnSync(
@@ -106,8 +104,13 @@ function fetchNode() {
     try {
       renameSync(unpacked, home);
     } catch (err) {
-      // Another run may have put its copy there first: use that one.
-      if (!usable(home)) throw err;
+      // Another run may have put its copy there first: use that one. A folder there that does
+      // not run (damaged, another platform's) is replaced.
+      if (!usable(home)) {
+        if (err.code !== "ENOTEMPTY" && err.code !== "EEXIST") throw err;
+        rmSync(home, { recursive: true, force: true });
+        renameSync(unpacked, home);
+      }
     }
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { delimiter, dirname, join, relative } from "node:path";
 import { root } from "./paths.mjs";
-import { start } from "./run.mjs";
+import { processAlive, start } from "./run.mjs";
 
 export const requiredMajor = Number.parseInt(readFileSync(join(root, ".nvmrc"), "utf8").trim(), 10);
 
@@ -124,16 +124,7 @@ function fetchNode() {
 function clearAbandoned() {
   for (const name of readdirSync(cacheRoot)) {
     const pid = /^\.partial-(\d+)-/.exec(name)?.[1];
-    if (pid && !alive(Number(pid))) rmSync(join(cacheRoot, name), { recursive: true, force: true });
-  }
-}
-
-function alive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return err.code === "EPERM";
+    if (pid && !processAlive(Number(pid))) rmSync(join(cacheRoot, name), { recursive: true, force: true });
   }
 }
 

@@ -19,6 +19,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { aptInstall, isRoot, mayInstall, onPath } from "./debian.mjs";
+import { processAlive } from "./run.mjs";
 
 const tools = ["initdb", "pg_ctl", "postgres"];
 const hasTools = (dir) => tools.every((tool) => existsSync(join(dir, tool)));
@@ -76,16 +77,6 @@ const PREFIX = "vellora-pg-";
 /** Holds the process id of the run that made the cluster. */
 const OWNER = "owner.pid";
 
-function alive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it exists, under another user.
-    return error.code === "EPERM";
-  }
-}
-
 /**
  * Stops and deletes the clusters of runs that ended without doing it themselves: those whose
  * owning process is gone. A folder without an owner is left alone (it may be being made).
@@ -100,7 +91,7 @@ function sweepLeftovers(run) {
     } catch {
       continue;
     }
-    if (!Number.isSafeInteger(owner) || owner <= 0 || alive(owner)) continue;
+    if (!Number.isSafeInteger(owner) || owner <= 0 || processAlive(owner)) continue;
     const data = join(dir, "data");
     if (existsSync(join(data, "postmaster.pid")))
       run("pg_ctl", ["stop", "-D", data, "-m", "immediate", "-w", "-s"]);

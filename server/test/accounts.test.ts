@@ -135,6 +135,17 @@ describe("registration, login and the profile", () => {
     expect(later.status).toBe(200);
   });
 
+  it("counts only wrong passwords toward the 10: right logins give their count back", async () => {
+    await register(server, "常来客");
+    const login = (password: string) =>
+      call(server, "POST", "/api/auth/login", { body: { password, nickname: "常来客" } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await login("secret123")).status);
+    for (let i = 0; i < 10; i++) statuses.push((await login("wrong1234")).status);
+    statuses.push((await login("secret123")).status);
+    expect(statuses).toEqual([...Array(12).fill(200), ...Array(10).fill(401), 429]);
+  });
+
   it("evaluates at most 10 wrong passwords for a name, however many arrive at once", async () => {
     await register(server, "围城");
     const answers = await Promise.all(

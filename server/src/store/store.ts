@@ -208,8 +208,8 @@ export interface Store {
   /** Throws MissingUploadError when a named upload is gone. */
   createMoment(moment: NewMoment): Promise<string>;
   /**
-   * A number that changes whenever the user's moments or comments change (the list's ETag).
-   * Null for an unknown user.
+   * A number that changes whenever what the user's moment list holds changes (the list's ETag):
+   * a moment made or deleted. Comments are not in the list and leave it. Null for an unknown user.
    */
   listVersion(userId: string): Promise<number | null>;
   /**

@@ -716,8 +716,8 @@ export class PgStore implements Store {
       );
       const names = [...(comment.imageNames ?? [])];
       if (comment.voiceName !== null) names.push(comment.voiceName);
+      // The list holds no comments, so its version stays.
       await this.addRefs(client, momentId, names);
-      await this.bumpListVersion(client, rowId(comment.userId));
       return String(row?.id);
     });
   }

@@ -595,8 +595,8 @@ export class SqliteStore implements Store {
       );
       const names = [...(c.imageNames ?? [])];
       if (c.voiceName !== null) names.push(c.voiceName);
+      // The list holds no comments, so its version stays.
       this.addRefs(momentId, names);
-      this.bumpListVersion(rowId(c.userId));
       return String(result.lastInsertRowid);
     })(comment);
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { sha256 } from "../src/auth/tokens.js";
 import { day, second } from "../src/clock.js";
+import { sha256 } from "../src/lib/sha256.js";
 import { call, freshPhone, register, solveCaptcha, startServer, type TestServer } from "./helpers.js";
 
 let server: TestServer;

@@ -176,6 +176,35 @@ describe("registration, login and the profile", () => {
   });
 });
 
+describe("the signed-in routes", () => {
+  // Every route that acts for a user, with a body that would be refused for itself: the token
+  // is checked first, so each answers 401 and never reaches its body.
+  const routes = [
+    ["GET", "/api/auth/me"],
+    ["PUT", "/api/auth/nickname"],
+    ["GET", "/api/moments"],
+    ["POST", "/api/moments"],
+    ["DELETE", "/api/moments/1"],
+    ["GET", "/api/moments/1/comments"],
+    ["POST", "/api/moments/1/comments"],
+    ["POST", "/api/upload"],
+  ] as const;
+
+  it("answer 401 without a token or with an unknown one, before reading the body", async () => {
+    const failures: string[] = [];
+    for (const [method, path] of routes) {
+      for (const token of [undefined, "not-a-real-token-at-all-0000000000000000000"]) {
+        const withBody = method === "GET" || method === "DELETE" ? {} : { raw: "{not json" };
+        const answer = await call(server, method, path, { ...withBody, ...(token ? { token } : {}) });
+        if (answer.status !== 401 || answer.body.message !== "未登录或登录已失效，请重新登录") {
+          failures.push(`${method} ${path}: ${answer.status} ${String(answer.body.message)}`);
+        }
+      }
+    }
+    expect(failures).toEqual([]);
+  });
+});
+
 describe("the nickname change", () => {
   it("is refused within a year of registration, allowed after it, then refused for another year", async () => {
     const { token } = await register(server, "旧名字");

@@ -3,7 +3,7 @@
 // status.
 import type { FastifyError, FastifyInstance } from "fastify";
 import { Refusal, type RefusalKind } from "../lib/refusal.js";
-import { StoreFullError } from "../store/store.js";
+import { StoreFullError, StoreUnavailableError } from "../store/store.js";
 
 /** The status each kind of refusal answers with. */
 const statusOf: Record<RefusalKind, number> = {
@@ -34,6 +34,9 @@ const frameworkMessages: Record<string, string> = {
   FST_FIELDS_LIMIT: "上传内容过多",
 };
 
+/** What a 503 for an unreachable database asks the client to wait: about a restart's length. */
+const retryAfterSeconds = 5;
+
 /** A full disk, from the store or from writing a file. */
 function diskFull(error: unknown): boolean {
   if (error instanceof StoreFullError) return true;
@@ -45,6 +48,14 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) {
       return reply.code(statusOf[error.kind]).send({ ok: false, message: error.message, ...error.details });
+    }
+    if (error instanceof StoreUnavailableError) {
+      // Nothing was decided: what the app sent stays on the phone to be sent again.
+      request.log.warn("the database cannot be reached");
+      return reply
+        .code(503)
+        .header("Retry-After", String(retryAfterSeconds))
+        .send({ ok: false, message: "数据库暂时无法连接，请稍后再试" });
     }
     if (diskFull(error)) {
       request.log.error("the disk is full");

@@ -123,6 +123,12 @@ export class MissingUploadError extends Error {}
  */
 export class StoreFullError extends Error {}
 
+/**
+ * Thrown when the database cannot be reached for now: stopped or restarting, out of
+ * connections, or not answering within its time-outs. The request may be tried again shortly.
+ */
+export class StoreUnavailableError extends Error {}
+
 /** Thrown by createUser when a unique value is already held by another user. */
 export class ConflictError extends Error {
   constructor(readonly field: "phone" | "nickname") {

@@ -15,7 +15,7 @@ import { pgCaptcha } from "./captcha.js";
 import { pgLimits } from "./limits.js";
 import { migrate } from "./migrations.js";
 import { pgMoments } from "./moments.js";
-import { PgDb, types } from "./pg_db.js";
+import { type DbTimeouts, defaultDbTimeouts, PgDb, poolTimeouts, types } from "./pg_db.js";
 import { pgUploads } from "./uploads.js";
 
 /** The store with its pool, which only this adapter's own tests and the copy from SQLite use. */
@@ -23,8 +23,16 @@ export type PgStore = Store & { readonly pool: pg.Pool };
 
 export const PgStore = {
   /** Connects, and brings the schema up to date (once, however many processes start together). */
-  async open(connectionString: string, options: { max?: number } = {}): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString, types, max: options.max ?? 10 });
+  async open(
+    connectionString: string,
+    options: { max?: number; timeouts?: DbTimeouts } = {},
+  ): Promise<PgStore> {
+    const pool = new pg.Pool({
+      connectionString,
+      types,
+      max: options.max ?? 10,
+      ...poolTimeouts(options.timeouts ?? defaultDbTimeouts),
+    });
     // A pooled connection that breaks while idle (the database restarted) is dropped by the
     // pool and replaced at the next checkout; without a listener it would stop the process.
     pool.on("error", () => {});

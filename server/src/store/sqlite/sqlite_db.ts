@@ -14,6 +14,9 @@ export const reserveBytes = 4 * 1024 * 1024;
 export const isFull = (error: unknown) =>
   error instanceof Database.SqliteError && error.code === "SQLITE_FULL";
 
+export const isBusy = (error: unknown) =>
+  error instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(error.code);
+
 export class SqliteDb {
   private readonly statements = new Map<string, Database.Statement>();
 

@@ -9,19 +9,25 @@
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { type Store, StoreFullError } from "../store.js";
+import { type Store, StoreFullError, StoreUnavailableError } from "../store.js";
 import { sqliteAccounts } from "./accounts.js";
 import { sqliteCaptcha } from "./captcha.js";
 import { sqliteLimits } from "./limits.js";
 import { migrate } from "./migrations.js";
 import { sqliteMoments } from "./moments.js";
-import { isFull, SqliteDb } from "./sqlite_db.js";
+import { isBusy, isFull, SqliteDb } from "./sqlite_db.js";
 import { sqliteUploads } from "./uploads.js";
+
+/** Milliseconds a statement waits for another process's lock on the file. */
+const busyTimeout = 5000;
 
 /** The store with its connection, which only this adapter's own tests look at. */
 export type SqliteStore = Store & { readonly db: Database.Database };
 
-/** Wraps every method so that a full disk reaches the caller as StoreFullError. */
+/**
+ * Wraps every method so that a full disk reaches the caller as StoreFullError, and a database
+ * another process held locked past the busy time-out (a backup, say) as StoreUnavailableError.
+ */
 function reportingFull(store: SqliteStore): SqliteStore {
   return new Proxy(store, {
     get(target, property, receiver) {
@@ -32,7 +38,9 @@ function reportingFull(store: SqliteStore): SqliteStore {
         return value.bind(target);
       return function (this: unknown, ...args: unknown[]) {
         const mapped = (error: unknown) => {
-          throw isFull(error) ? new StoreFullError("the disk is full") : error;
+          if (isFull(error)) throw new StoreFullError("the disk is full");
+          if (isBusy(error)) throw new StoreUnavailableError("the database is locked", { cause: error });
+          throw error;
         };
         try {
           const result = (value as (...a: unknown[]) => unknown).apply(target, args);
@@ -54,7 +62,7 @@ export const SqliteStore = {
       raw.pragma("journal_mode = WAL");
       raw.pragma("synchronous = NORMAL");
       raw.pragma("foreign_keys = ON");
-      raw.pragma("busy_timeout = 5000");
+      raw.pragma(`busy_timeout = ${busyTimeout}`);
       await migrate(raw);
     } catch (error) {
       raw.close();

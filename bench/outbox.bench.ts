@@ -7,7 +7,8 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { Outbox } from "../app/src/core/outbox/outbox.js";
-import { installFiles, MemoryFiles } from "../app/src/platform/files.js";
+import { installFiles } from "../app/src/platform/files/files.js";
+import { MemoryFiles } from "../app/src/platform/files/memory_files.js";
 import {
   type HttpClient,
   HttpNetworkError,
@@ -15,7 +16,7 @@ import {
   type HttpResponse,
   type TextSink,
   type UploadRequest,
-} from "../app/src/platform/http.js";
+} from "../app/src/platform/http/http.js";
 import { MemoryLocks } from "../app/src/platform/locks/memory_locks.js";
 import { MemoryOutboxStore } from "../app/src/platform/outbox_store/memory_outbox_store.js";
 import { MemoryTabChannel } from "../app/src/platform/tab_channel/memory_tab_channel.js";

@@ -6,11 +6,10 @@
 import { createHash } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Accounts } from "../auth/accounts.js";
 import { type Clock, day, minute } from "../clock.js";
+import { Refusal } from "../lib/refusal.js";
 import type { IdempotencyStore } from "../store/idempotency.js";
 import { StoreFullError } from "../store/store.js";
-import { HttpError } from "./errors.js";
 
 /** The routes that take a key: every create and every deletion. */
 const keyedRoutes = new Set([
@@ -35,7 +34,6 @@ export function keepsAnswer(status: number): boolean {
 const keyPattern = /^[A-Za-z0-9_-]{8,128}$/;
 
 export interface IdempotencyOptions {
-  accounts: Accounts;
   store: IdempotencyStore;
   clock: Clock;
   /** How long a repeat waits for the first request's answer before it is asked to come back. */
@@ -67,8 +65,9 @@ function drain(request: FastifyRequest): Promise<void> {
   });
 }
 
+/** Installs the keyed-request hooks on a signed-in scope: a key belongs to `request.userId`. */
 export function installIdempotency(app: FastifyInstance, options: IdempotencyOptions): void {
-  const { accounts, store, clock } = options;
+  const { store, clock } = options;
   const waitMs = options.waitMs ?? 30_000;
   const abandonedAfterMs = options.abandonedAfterMs ?? 2 * minute;
   const claims = new WeakMap<FastifyRequest, Claimed>();
@@ -88,10 +87,10 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
     const key = request.headers["idempotency-key"];
     if (key === undefined || !keyedRoutes.has(`${request.method} ${request.routeOptions.url}`)) return;
     if (typeof key !== "string" || !keyPattern.test(key)) {
-      throw new HttpError(400, "Idempotency-Key 格式有误");
+      throw new Refusal("invalid", "Idempotency-Key 格式有误");
     }
     // Keys are the user's own: the same key from two users names two requests.
-    const userId = await accounts.requireUserId(request.headers.authorization);
+    const userId = request.userId;
     const print = fingerprint(request);
     const giveUpAt = clock() + waitMs;
     for (;;) {
@@ -114,11 +113,11 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
         return replay(request, reply, status, contentType, body);
       }
       if (claim.kind === "mismatch") {
-        throw new HttpError(422, "这个 Idempotency-Key 已用于另一个请求");
+        throw new Refusal("mismatch", "这个 Idempotency-Key 已用于另一个请求");
       }
       if (clock() >= giveUpAt) {
         reply.header("Retry-After", "1");
-        throw new HttpError(409, "同一请求正在处理，请稍后再试");
+        throw new Refusal("conflict", "同一请求正在处理，请稍后再试");
       }
       await sleep(50);
     }

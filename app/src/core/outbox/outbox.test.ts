@@ -3,8 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { json, scriptedApiServer, TIMEOUT_SCALE } from "../../../test/support/api_server";
 import { parseMultipart, type Scripted, type SeenRequest } from "../../../test/support/scripted_server";
-import { installFiles, MemoryFiles } from "../../platform/files";
-import { FetchHttpClient } from "../../platform/http";
+import { installFiles } from "../../platform/files/files";
+import { MemoryFiles } from "../../platform/files/memory_files";
+import { FetchHttpClient } from "../../platform/http/fetch_http_client";
 import { MemoryLocks } from "../../platform/locks/memory_locks";
 import { MemoryOutboxStore } from "../../platform/outbox_store/memory_outbox_store";
 import { MemoryTabChannel } from "../../platform/tab_channel/memory_tab_channel";

@@ -1,7 +1,7 @@
-import { clock } from "../../platform/clock";
-import { files } from "../../platform/files";
+import { Observable } from "../../lib/observable";
+import { clock } from "../../platform/clock/clock";
+import { files } from "../../platform/files/files";
 import { locks as installedLocks, type Locks } from "../../platform/locks/locks";
-import { Observable } from "../../platform/observable";
 import {
   type CommentEntry,
   isLocalId,
@@ -11,7 +11,7 @@ import {
   outboxStore,
 } from "../../platform/outbox_store/outbox_store";
 import { type TabChannel, tabChannel } from "../../platform/tab_channel/tab_channel";
-import { after } from "../../platform/timers";
+import { after } from "../../platform/timers/timers";
 import { wakeups as installedWakeups, type Wakeups } from "../../platform/wakeups/wakeups";
 import type { ApiFrame } from "../api/frame";
 import {

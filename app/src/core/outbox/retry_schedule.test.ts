@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setClockForTests } from "../../platform/clock";
-import { installFiles, MemoryFiles } from "../../platform/files";
-import { ScriptedHttpClient } from "../../platform/http";
+import { setClockForTests } from "../../platform/clock/clock";
+import { installFiles } from "../../platform/files/files";
+import { MemoryFiles } from "../../platform/files/memory_files";
+import { ScriptedHttpClient } from "../../platform/http/scripted_http_client";
 import { MemoryLocks } from "../../platform/locks/memory_locks";
 import { MemoryOutboxStore } from "../../platform/outbox_store/memory_outbox_store";
 import { MemoryTabChannel } from "../../platform/tab_channel/memory_tab_channel";

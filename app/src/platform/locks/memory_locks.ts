@@ -1,9 +1,8 @@
 import type { Locks } from "./locks";
 
 /**
- * Locks within one page: the in-memory twin, and the browser's fallback where Web Locks are
- * missing. Twins made with one `held` set stand for tabs of one phone: a lock one of them holds
- * is held for all.
+ * Locks within one page, the in-memory twin. Twins made with one `held` set stand for tabs of
+ * one phone: a lock one of them holds is held for all.
  */
 export class MemoryLocks implements Locks {
   constructor(readonly held: Set<string> = new Set()) {}

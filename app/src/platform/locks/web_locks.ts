@@ -1,13 +1,12 @@
 import type { Locks } from "./locks";
-import { MemoryLocks } from "./memory_locks";
 
 /**
  * The Web Locks API: a lock is held across every tab and worker of the origin and is let go
  * when its holder ends, also when the tab is killed. A browser without it has one holder per
- * tab only, which is the best there is there.
+ * tab only (a set of names held in this page), which is the best there is there.
  */
 export class WebLocks implements Locks {
-  private readonly local = new MemoryLocks();
+  private readonly heldHere = new Set<string>();
 
   async whenFree(name: string, work: () => Promise<void>): Promise<boolean> {
     if (typeof navigator !== "undefined" && navigator.locks) {
@@ -17,6 +16,13 @@ export class WebLocks implements Locks {
         return true;
       });
     }
-    return this.local.whenFree(name, work);
+    if (this.heldHere.has(name)) return false;
+    this.heldHere.add(name);
+    try {
+      await work();
+      return true;
+    } finally {
+      this.heldHere.delete(name);
+    }
   }
 }

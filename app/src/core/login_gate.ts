@@ -4,6 +4,7 @@ import { api } from "./api/api";
 import { apiState } from "./api/api_state";
 import type { JsonObject } from "./api/frame";
 import { tokenRefusal } from "./api/token_refusal";
+import { outbox } from "./outbox/outbox";
 import { userSession } from "./session";
 import { draftOwner, handDraftsOver } from "./stored_draft";
 
@@ -22,6 +23,21 @@ async function _syncProfile(): Promise<void> {
     regYear: intOrNull(me.regYear),
     userId: textOrNull(me.userId),
   });
+}
+
+/**
+ * Opens the outbox of the account logged in and sends what waits in it; after a new login of
+ * the same account (a lapsed one) sending resumes. Each account has its own entries: another
+ * account's stay stored, unsent, until that account logs in again. An account whose id is not
+ * known has the outbox of the unnamed account.
+ */
+async function startOutbox(account: string | null, renewed: boolean): Promise<void> {
+  try {
+    await outbox().start(account ?? "");
+    if (renewed) outbox().loginRenewed();
+  } catch {
+    // No storage for the outbox: a save reports its own failure.
+  }
 }
 
 /**
@@ -47,6 +63,7 @@ export async function restoreLogin(signal: AbortSignal): Promise<boolean | null>
   writeBootSignedIn(flag);
   if (flag && token !== null) {
     apiState.token = token;
+    void startOutbox(await draftOwner(), false);
     await userSession.init();
     if (signal.aborted) return null;
     if (userSession.regYear === null) void _syncProfile();
@@ -78,6 +95,7 @@ export async function completeLogin(data: JsonObject | null | undefined): Promis
   if (token !== null) apiState.token = token;
   await userSession.save(textOrNull(data?.nickname), { regYear: intOrNull(data?.regYear), userId });
   if (userId !== null) handDraftsOver(previousOwner, userId);
+  if (token !== null) await startOutbox(userId ?? previousOwner, true);
   if (userSession.regYear === null && token !== null) void _syncProfile();
 }
 

@@ -13,6 +13,7 @@ import {
 import { type TabChannel, tabChannel } from "../../platform/tab_channel/tab_channel";
 import { after } from "../../platform/timers/timers";
 import { wakeups as installedWakeups, type Wakeups } from "../../platform/wakeups/wakeups";
+import { apiFrame } from "../api/api_state";
 import type { ApiFrame } from "../api/frame";
 import {
   type CommentDraft,
@@ -69,6 +70,8 @@ export class Outbox extends Observable {
   items: readonly OutboxItem[] = [];
   /** True after the server refused the login: nothing is sent until `loginRenewed`. */
   loginLapsed = false;
+  /** Grows each time the server took an entry: the screens read their lists again then. */
+  sentCount = 0;
 
   private account: string | null = null;
   private sendingSeq: number | null = null;
@@ -218,6 +221,38 @@ export class Outbox extends Observable {
       await this.store.remove([seq]);
       await this.changed();
     }
+  }
+
+  /**
+   * Where a moment just added stands once the round of sending it started is over, or once
+   * `withinMs` has passed: "sent" when the server has it, "failed" when it refused it.
+   */
+  async outcomeOf(localId: string, withinMs: number): Promise<"sent" | "waiting" | "failed"> {
+    let cancel: () => void = () => undefined;
+    await Promise.race([
+      this.flush(),
+      new Promise<void>((resolve) => {
+        cancel = after(withinMs, resolve);
+      }),
+    ]);
+    cancel();
+    if ((await this.knownId(localId).catch(() => localId)) !== localId) return "sent";
+    return this.momentItem(localId)?.status === "failed" ? "failed" : "waiting";
+  }
+
+  /**
+   * Empties the account's outbox unsent, with the files its entries would have sent (a sign-out
+   * that gives up what waits). Answers how many entries went.
+   */
+  async clearAccount(): Promise<number> {
+    const entries = await this.store.list(this.requireAccount());
+    for (const entry of entries) {
+      if (entry.kind === "moment") await this.dropMoment(entries, entry.localId);
+    }
+    const rest = (await this.store.list(this.requireAccount())).map((e) => e.seq);
+    if (rest.length > 0) await this.store.remove(rest);
+    await this.changed();
+    return entries.length;
   }
 
   /** The server's id for a moment's local id once it has been sent; the id itself otherwise. */
@@ -408,6 +443,7 @@ export class Outbox extends Observable {
   private async settle(account: string, entry: OutboxEntry, result: SendResult): Promise<boolean> {
     switch (result.kind) {
       case "sent":
+        this.sentCount += 1;
         if (entry.kind !== "moment") {
           await this.store.remove([entry.seq]);
         } else if (result.serverId === null) {
@@ -442,12 +478,14 @@ export class Outbox extends Observable {
 
 let current: Outbox | null = null;
 
-export function installOutbox(outbox: Outbox): void {
+/** Replaces the app's outbox (tests); the one it replaces stops sending. */
+export function installOutbox(outbox: Outbox | null): void {
+  current?.stop();
   current = outbox;
 }
 
-/** The app's outbox; throws when none was installed. */
+/** The app's outbox, sending with the API client's state; made at first use. */
 export function outbox(): Outbox {
-  if (!current) throw new Error("the outbox is not installed");
+  current ??= new Outbox({ frame: apiFrame });
   return current;
 }

@@ -1,7 +1,7 @@
 import { login, register, sendSmsCode, updateNickname } from "./account";
 import { apiFrame } from "./api_state";
 import { fetchCaptcha, verifyCaptcha } from "./captcha";
-import { addComment, getComments } from "./comments";
+import { addComment, getComments, readComments } from "./comments";
 import type { ApiFrame } from "./frame";
 import { createMoment, deleteMoment } from "./moments";
 import { getMe, getMoments, readMoments } from "./reads";
@@ -26,6 +26,7 @@ export const api = {
   createMoment: withFrame(createMoment),
   deleteMoment: withFrame(deleteMoment),
   getComments: withFrame(getComments),
+  readComments: withFrame(readComments),
   addComment: withFrame(addComment),
   login: withFrame(login),
   register: withFrame(register),

@@ -85,9 +85,9 @@ export function readComment(raw: unknown): CommentView {
   };
 }
 
-/** The moment's comments in the server's order; an empty list for none and for every failure. */
-export async function getComments(frame: ApiFrame, momentId: string): Promise<unknown[]> {
-  if (frame.token === null) return [];
+/** The moment's comments in the server's order, or null when the server did not give them. */
+export async function readComments(frame: ApiFrame, momentId: string): Promise<unknown[] | null> {
+  if (frame.token === null) return null;
   try {
     const { status, body } = await exchange(
       frame,
@@ -96,11 +96,16 @@ export async function getComments(frame: ApiFrame, momentId: string): Promise<un
       TIMEOUTS.getComments,
       { headers: authHeaders(frame.token) },
     );
-    if (status !== 200 || !isJsonObject(body)) return [];
+    if (status !== 200 || !isJsonObject(body)) return null;
     return Array.isArray(body.data) ? body.data : [];
   } catch {
-    return [];
+    return null;
   }
+}
+
+/** The moment's comments in the server's order; an empty list for none and for every failure. */
+export async function getComments(frame: ApiFrame, momentId: string): Promise<unknown[]> {
+  return (await readComments(frame, momentId)) ?? [];
 }
 
 /** A comment as it is posted, its media already uploaded. */

@@ -4,6 +4,7 @@ import { files } from "../../platform/files/files";
 import { locks as installedLocks, type Locks } from "../../platform/locks/locks";
 import {
   type CommentEntry,
+  type DeletionEntry,
   isLocalId,
   type MomentEntry,
   type OutboxEntry,
@@ -186,20 +187,22 @@ export class Outbox extends Observable {
   /**
    * Deletes a moment. One that never reached the server just leaves the outbox, with its files
    * and what waits for it; any other is deleted through the outbox, and its waiting comments
-   * are dropped (the server deletes a moment's comments with it).
+   * are dropped (the server deletes a moment's comments with it). Answers the deletion's entry,
+   * or null when the moment only left the outbox.
    */
-  async deleteMoment(momentId: string): Promise<void> {
+  async deleteMoment(momentId: string): Promise<DeletionEntry | null> {
     const account = this.requireAccount();
     const entries = await this.store.list(account);
     if (isLocalId(momentId) && entries.some((e) => e.kind === "moment" && e.localId === momentId)) {
       await this.dropMoment(entries, momentId);
-      return;
+      return null;
     }
     const serverId = await this.knownId(momentId);
     const comments = entries.filter((e) => e.kind === "comment" && e.momentId === serverId).map((e) => e.seq);
     if (comments.length > 0) await this.store.remove(comments);
-    await this.store.add(newDeletionEntry(account, clock.nowMs(), serverId));
+    const entry = (await this.store.add(newDeletionEntry(account, clock.nowMs(), serverId))) as DeletionEntry;
     await this.entered();
+    return entry;
   }
 
   /** Tries a refused entry again (under a new key for the refused request). */
@@ -224,10 +227,10 @@ export class Outbox extends Observable {
   }
 
   /**
-   * Where a moment just added stands once the round of sending it started is over, or once
+   * Where an entry just added stands once the round of sending it started is over, or once
    * `withinMs` has passed: "sent" when the server has it, "failed" when it refused it.
    */
-  async outcomeOf(localId: string, withinMs: number): Promise<"sent" | "waiting" | "failed"> {
+  async outcomeOf(seq: number, withinMs: number): Promise<"sent" | "waiting" | "failed"> {
     let cancel: () => void = () => undefined;
     await Promise.race([
       this.flush(),
@@ -236,8 +239,9 @@ export class Outbox extends Observable {
       }),
     ]);
     cancel();
-    if ((await this.knownId(localId).catch(() => localId)) !== localId) return "sent";
-    return this.momentItem(localId)?.status === "failed" ? "failed" : "waiting";
+    const item = this.items.find((i) => i.entry.seq === seq);
+    if (!item) return "sent";
+    return item.status === "failed" ? "failed" : "waiting";
   }
 
   /**

@@ -1,8 +1,15 @@
 import { describe, expect, it } from "vitest";
+import { MOMENT_OWNER, type Moment } from "../../models/models";
 import type { OutboxEntry } from "../../platform/outbox_store/outbox_store";
 import type { OutboxItem } from "./outbox";
 import { newCommentEntry, newDeletionEntry, newMomentEntry } from "./outbox_entries";
-import { deletedMomentIds, waitingComments, waitingMoments } from "./outbox_views";
+import {
+  deletedMomentIds,
+  outboxCountText,
+  waitingComments,
+  waitingMoments,
+  withOutbox,
+} from "./outbox_views";
 
 let seq = 0;
 const item = (entry: Omit<OutboxEntry, "seq">, status: OutboxItem["status"] = "waiting"): OutboxItem => ({
@@ -71,5 +78,36 @@ describe("what the screens show of the outbox", () => {
     expect(deletedMomentIds(items)).toEqual(new Set(["77"]));
     expect(waitingComments(items, first.localId).map((i) => i.entry.content)).toEqual(["补"]);
     expect(waitingComments(items, "77")).toEqual([]);
+  });
+
+  it("puts the waiting moments before the server's and leaves out those being deleted", () => {
+    const server = (id: string): Moment => ({
+      id,
+      owner: MOMENT_OWNER,
+      content: id,
+      media: [],
+      ring: { ringYear: 2025, ringMonth: 5, ringDay: 1 },
+      locationName: null,
+      weather: "",
+      isPrivate: false,
+      voicePath: null,
+      createdAt: new Date(0),
+    });
+    const list = [server("78"), server("77")];
+    const shown = withOutbox(list, items);
+    expect(shown.moments.map((m) => m.content)).toEqual(["第二条", "第一条", "78"]);
+    expect(shown.marks.get(first.localId)?.status).toBe("waiting");
+    expect(shown.marks.has("78")).toBe(false);
+    // Nothing in the outbox: the very list, so what was counted from it still holds.
+    expect(withOutbox(list, []).moments).toBe(list);
+  });
+
+  it.each([
+    [2, 0, "2 条待发送"],
+    [0, 1, "1 条发送失败"],
+    [1, 1, "1 条待发送，1 条发送失败"],
+    [0, 0, null],
+  ])("counts %i waiting and %i failed as %s", (waiting, failed, text) => {
+    expect(outboxCountText(waiting, failed)).toBe(text);
   });
 });

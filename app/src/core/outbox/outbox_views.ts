@@ -59,3 +59,36 @@ export function waitingComments(
       item.entry.kind === "comment" && item.entry.momentId === momentId,
   );
 }
+
+/** How a card shows a moment of the outbox: its mark and where it stands. */
+export type OutboxMark = Omit<WaitingMoment, "moment">;
+
+/** The moments the screens show with the outbox taken in, and the marks of those still in it. */
+export interface ShownMoments {
+  moments: readonly Moment[];
+  marks: ReadonlyMap<string, OutboxMark>;
+}
+
+/**
+ * The server's (or the cached) moments with the outbox taken in: the waiting moments first,
+ * newest first, and the moments whose deletion waits left out. The list itself comes back when
+ * the outbox changes nothing, so what was counted from it still holds.
+ */
+export function withOutbox(moments: readonly Moment[], items: readonly OutboxItem[]): ShownMoments {
+  const waiting = waitingMoments(items);
+  const deleted = deletedMomentIds(items);
+  if (waiting.length === 0 && deleted.size === 0) return { moments, marks: new Map() };
+  const marks = new Map<string, OutboxMark>();
+  for (const { moment, ...mark } of waiting) marks.set(moment.id, mark);
+  const kept = deleted.size === 0 ? moments : moments.filter((m) => !deleted.has(m.id));
+  return { moments: [...waiting.map((w) => w.moment), ...kept], marks };
+}
+
+/** "2 条待发送", "1 条发送失败", both, or null when the outbox holds nothing to tell. */
+export function outboxCountText(waiting: number, failed: number): string | null {
+  const parts = [
+    ...(waiting > 0 ? [`${waiting} 条待发送`] : []),
+    ...(failed > 0 ? [`${failed} 条发送失败`] : []),
+  ];
+  return parts.length > 0 ? parts.join("，") : null;
+}

@@ -50,7 +50,9 @@ function momentDraft(sent: RecordForm): MomentDraft {
  * Puts the form's moment into the outbox; answers its local id, or the refusal that kept it
  * out. Once in, the moment is safe on the phone whatever happens next.
  */
-async function enterOutbox(sent: RecordForm): Promise<{ localId: string } | { refused: string }> {
+async function enterOutbox(
+  sent: RecordForm,
+): Promise<{ seq: number; localId: string } | { refused: string }> {
   const draft = momentDraft(sent);
   // The server takes at most this much text; refused here, the form keeps it to be shortened.
   if (draft.content.length > MAX_CONTENT_LENGTH) {
@@ -59,15 +61,16 @@ async function enterOutbox(sent: RecordForm): Promise<{ localId: string } | { re
     };
   }
   try {
-    return { localId: (await outbox().addMoment(draft)).localId };
+    const entry = await outbox().addMoment(draft);
+    return { seq: entry.seq, localId: entry.localId };
   } catch {
     return { refused: "保存失败：无法写入手机存储" };
   }
 }
 
 /** Waits a little for the moment to be sent: only which notice tells the save depends on it. */
-async function sendOutcome(localId: string): Promise<SaveOutcome> {
-  const where = await outbox().outcomeOf(localId, SENT_WITHIN_MS);
+async function sendOutcome({ seq, localId }: { seq: number; localId: string }): Promise<SaveOutcome> {
+  const where = await outbox().outcomeOf(seq, SENT_WITHIN_MS);
   if (where === "failed") return { kind: "failed", message: outbox().momentItem(localId)?.message ?? null };
   return { kind: where };
 }
@@ -128,7 +131,7 @@ export function useRecordForm() {
     // What the phone holds is asked to be kept, so the browser does not evict what waits.
     void persistStorage();
     // Notices belong to the whole app: the outcome is told even when the page is gone.
-    notify(saveNotice(await sendOutcome(entered.localId)), NOTICE_SECONDS);
+    notify(saveNotice(await sendOutcome(entered)), NOTICE_SECONDS);
   };
 
   return {

@@ -16,12 +16,14 @@ beforeEach(async () => {
 
 describe("restoreLogin", () => {
   it.each([
-    ["flag, token, no year: syncs the profile", true, "tok", null, true, 1],
-    ["flag, token and a year: asks nothing", true, "tok", 2019, true, 0],
-    ["flag without a token: opens, asks nothing", true, null, null, true, 0],
-    ["an empty store", null, null, null, false, 0],
-  ] as const)("%s", async (_case, flag, token, year, expected, meRequests) => {
+    ["flag, token, no year: syncs the profile", true, "tok", null, "7", true, 1],
+    ["flag, token, a year and the account: asks nothing", true, "tok", 2019, "7", true, 0],
+    ["flag, token and a year, whose unknown: asks the profile", true, "tok", 2019, null, true, 1],
+    ["flag without a token: opens, asks nothing", true, null, null, null, true, 0],
+    ["an empty store", null, null, null, null, false, 0],
+  ] as const)("%s", async (_case, flag, token, year, userId, expected, meRequests) => {
     if (flag !== null) device.plain.values.set("logged_in", flag);
+    if (userId !== null) device.plain.values.set("user_id", userId);
     if (token !== null) device.secure.values.set("auth_token", token);
     if (year !== null) device.plain.values.set("reg_year", year);
     expect(await restoreLogin(new AbortController().signal)).toBe(expected);

@@ -63,10 +63,15 @@ export async function restoreLogin(signal: AbortSignal): Promise<boolean | null>
   writeBootSignedIn(flag);
   if (flag && token !== null) {
     apiState.token = token;
-    void startOutbox(await draftOwner(), false);
+    const owner = await draftOwner();
     await userSession.init();
     if (signal.aborted) return null;
-    if (userSession.regYear === null) void _syncProfile();
+    // The outbox is per account: while the device does not know whose the login is, the profile
+    // says it first (in the background, the gate does not wait for it).
+    void (async () => {
+      if (owner === null || userSession.regYear === null) await _syncProfile();
+      await startOutbox(owner ?? (await draftOwner()), false);
+    })();
   }
   return flag;
 }

@@ -1,3 +1,4 @@
+import { clearMediaCache, trimMediaCache } from "../platform/media_cache/media_cache";
 import { writeBootSignedIn } from "../platform/page/document_look";
 import { openPrefs } from "../platform/prefs/prefs";
 import { api } from "./api/api";
@@ -68,6 +69,7 @@ export async function restoreLogin(signal: AbortSignal): Promise<boolean | null>
     if (signal.aborted) return null;
     // The outbox is per account: while the device does not know whose the login is, the profile
     // says it first (in the background, the gate does not wait for it).
+    void trimMediaCache();
     void (async () => {
       if (owner === null || userSession.regYear === null) await _syncProfile();
       await startOutbox(owner ?? (await draftOwner()), false);
@@ -100,6 +102,8 @@ export async function completeLogin(data: JsonObject | null | undefined): Promis
   if (token !== null) apiState.token = token;
   await userSession.save(textOrNull(data?.nickname), { regYear: intOrNull(data?.regYear), userId });
   if (userId !== null) handDraftsOver(previousOwner, userId);
+  // The media kept for offline were another account's: they go, private ones with them.
+  if (userId !== null && previousOwner !== null && previousOwner !== userId) await clearMediaCache();
   if (token !== null) await startOutbox(userId ?? previousOwner, true);
   if (userSession.regYear === null && token !== null) void _syncProfile();
 }

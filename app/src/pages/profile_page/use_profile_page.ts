@@ -110,6 +110,7 @@ export function useProfilePage(): {
     };
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each retry (a new `loads`) loads again
   useEffectRun(
     async (signal) => {
       let loaded: LoadedProfile = { moments: [], me: null };

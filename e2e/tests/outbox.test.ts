@@ -2,10 +2,10 @@
 // on the phone (marked on the ring tab), survive a reload, and reach the server exactly once
 // when it can be reached again, whatever was lost in between.
 import type { APIRequestContext, Page } from "@playwright/test";
-import { type Account, addMoment, createAccount } from "../support/accounts";
+import { type Account, addMoment, createAccount, upload } from "../support/accounts";
 import { chromiumPath, FAKE_MEDIA_ARGS } from "../support/chromium";
 import { expect, openLoggedIn, test } from "../support/fixtures";
-import { pngOf } from "../support/media_files";
+import { pngOf, wavTone } from "../support/media_files";
 import { untilOfflineReady } from "./ring_helpers";
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: FAKE_MEDIA_ARGS } });
@@ -92,6 +92,8 @@ test("a moment saved offline shows everywhere at once, outlives a reload, and is
   const today = new Date();
   const [year, month, day] = [today.getFullYear(), today.getMonth() + 1, today.getDate()];
   const check = async () => {
+    await page.getByRole("button", { name: "我的" }).tap();
+    await expect(page.getByText("记录条目：1 条")).toBeVisible();
     await page.getByRole("button", { name: "Vellora", exact: true }).tap();
     await expect(page.getByTestId("outbox-count")).toHaveText("1 条待发送");
     // The rings, the calendar's counts and the day's scope all hold it.
@@ -263,4 +265,61 @@ test("a refused attachment shows 发送失败 with the server's message; 重试 
   await expect(card(page, "带着坏视频")).toHaveCount(0);
   await expect(page.getByTestId("outbox-count")).toHaveCount(0);
   expect(await momentsOf(request, account)).toEqual([]);
+});
+
+test("offline, a detail shows its comments and plays a clip heard before; the profile shows the counts", async ({
+  page,
+  request,
+}, testInfo) => {
+  const account = await createAccount(request);
+  const clip = await upload(request, account, { name: "v.wav", mimeType: "audio/mpeg", buffer: wavTone(3) });
+  const id = await addMoment(request, account, {
+    content: "山里的一段录音",
+    ring_year: 2024,
+    ring_month: 8,
+    ring_day: 3,
+    voice_path: clip,
+  });
+  const comment = await request.post(`/api/moments/${id}/comments`, {
+    data: { content: "好听", type: "text", image_paths: null, voice_path: null, voice_duration: null },
+    headers: account.headers,
+  });
+  expect((await comment.json()).ok).toBe(true);
+
+  await openLoggedIn(page, account.token);
+  await untilOfflineReady(page);
+  await openList(page);
+  await card(page, "山里的一段录音").getByRole("button", { name: "查看 ›" }).tap();
+  const detail = page.locator('[data-screen="moment-detail"]');
+  await expect(detail.getByTestId("comment-tile")).toContainText("好听");
+  const voice = detail.getByRole("button", { name: "语音", exact: true });
+  await voice.tap();
+  await expect(voice).toHaveAttribute("data-voice-button", "playing");
+  await voice.tap();
+  await expect
+    .poll(() => page.evaluate(async () => (await (await caches.open("vellora-media")).keys()).length))
+    .toBeGreaterThan(0);
+  await detail.getByRole("button", { name: "返回" }).tap();
+  await page.getByRole("button", { name: "我的" }).tap();
+  await expect(page.getByText("记录条目：1 条")).toBeVisible();
+
+  await page.context().setOffline(true);
+  await page.reload({ waitUntil: "commit" });
+  await page.getByRole("button", { name: "📜 全部记录" }).tap();
+  await card(page, "山里的一段录音").getByRole("button", { name: "查看 ›" }).tap();
+  await expect(detail.getByText("网络未连接，正在显示上次的评论")).toBeVisible();
+  await expect(detail.getByTestId("comment-tile")).toContainText("好听");
+  await expect(detail.getByText("还没有评论，来说点什么吧")).toHaveCount(0);
+  await voice.tap();
+  await expect(voice).toHaveAttribute("data-voice-button", "playing");
+  await voice.tap();
+  await detail.getByRole("button", { name: "返回" }).tap();
+
+  await page.getByRole("button", { name: "我的" }).tap();
+  await expect(page.getByText("记录条目：1 条")).toBeVisible();
+  await expect(page.getByTestId("offline-banner")).toContainText("网络未连接，正在显示上次的数据");
+  await page.screenshot({ path: testInfo.outputPath("profile-offline-light.png") });
+  await page.emulateMedia({ colorScheme: "dark" });
+  await expect(page.locator("body")).toHaveCSS("background-color", "rgb(7, 10, 15)");
+  await page.screenshot({ path: testInfo.outputPath("profile-offline-dark.png") });
 });

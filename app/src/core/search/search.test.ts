@@ -1,29 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { type MediaItem, MOMENT_OWNER, type Moment } from "../../models/models";
+import { testMoment } from "../../../test/support/moment_factory";
+import type { MediaItem } from "../../models/models";
 import { foldText, queryWords } from "./fold";
 import { type SearchFilters, SearchIndex } from "./search_index";
 import { SearchRun } from "./search_run";
 import { Searcher } from "./searcher";
 
-let ids = 0;
-function moment(change: Partial<Omit<Moment, "ring">> & { year?: number; day?: number } = {}): Moment {
-  const { year = 2024, day = 1, ...rest } = change;
-  ids++;
-  return {
-    id: String(ids),
-    owner: MOMENT_OWNER,
-    content: "",
-    media: [],
-    ring: { ringYear: year, ringMonth: 5, ringDay: day },
-    locationName: null,
-    weather: "",
-    isPrivate: false,
-    voicePath: null,
-    // Later ids are newer unless a test says otherwise.
-    createdAt: new Date(Date.UTC(2020, 0, 1) + ids * 60_000),
-    ...rest,
-  };
-}
+const moment = testMoment;
 
 const image: MediaItem = { kind: "image", path: "/uploads/a.png" };
 const video: MediaItem = { kind: "video", path: "/uploads/b.mp4" };

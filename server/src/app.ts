@@ -21,6 +21,7 @@ import { appFiles } from "./routes/app_files.js";
 import { authRoutes } from "./routes/auth_routes.js";
 import { captchaRoutes } from "./routes/captcha_routes.js";
 import { momentRoutes } from "./routes/moment_routes.js";
+import { searchRoutes } from "./routes/search_routes.js";
 import { uploadRoutes } from "./routes/upload_routes.js";
 import { defaultUploadLimits, type UploadLimits } from "./settings.js";
 import { SmsCodes } from "./sms/sms_codes.js";
@@ -111,6 +112,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   authRoutes(app, accounts, sms);
   captchaRoutes(app, captcha);
   momentRoutes(app, { accounts, moments, media, store });
+  searchRoutes(app, { accounts, media, store });
   uploadRoutes(app, {
     accounts,
     store,

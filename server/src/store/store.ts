@@ -4,6 +4,7 @@
 // Every limit and guard is decided by one conditional statement inside the store, never by a read
 // in the service followed by a write: on an engine whose calls interleave (several processes, a
 // connection pool) a read-then-write lets racing requests all pass.
+import type { SearchStore } from "./search_store.js";
 
 export type MediaKind = "image" | "video" | "audio";
 
@@ -130,7 +131,7 @@ export class ConflictError extends Error {
   }
 }
 
-export interface Store {
+export interface Store extends SearchStore {
   close(): Promise<void>;
   /**
    * Puts back the reserve of disk space given up for a deletion on a full disk, when there is

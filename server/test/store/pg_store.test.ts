@@ -3,9 +3,11 @@ import { migrations } from "../../src/store/pg/migrations.js";
 import { PgStore } from "../../src/store/pg/pg_store.js";
 import { storeContract } from "./contract.js";
 import { freshDatabase, postgresUrl } from "./pg_support.js";
+import { searchContract } from "./search_contract.js";
 
 describe.skipIf(postgresUrl === null)("PostgreSQL", () => {
   storeContract("PostgreSQL", async () => PgStore.open(await freshDatabase()));
+  searchContract("PostgreSQL", async () => PgStore.open(await freshDatabase()));
 
   describe("the database", () => {
     it("is migrated once when several processes open it together, and keeps its data", async () => {

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { migrations } from "../../src/store/sqlite/migrations.js";
 import { SqliteStore } from "../../src/store/sqlite/sqlite_store.js";
 import { storeContract } from "./contract.js";
+import { searchContract } from "./search_contract.js";
 import { yieldingStore } from "./yielding_store.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vellora-store-"));
@@ -14,6 +15,7 @@ let files = 0;
 const freshFile = () => join(dir, `store-${++files}.db`);
 
 storeContract("SQLite", () => SqliteStore.open(freshFile()));
+searchContract("SQLite", () => SqliteStore.open(freshFile()));
 storeContract("SQLite, yielding between calls", async () =>
   yieldingStore(await SqliteStore.open(freshFile())),
 );

@@ -8,6 +8,7 @@
 // count them. A moment's and a comment's created_at is ISO 8601 UTC text with milliseconds,
 // collated "C" so that it sorts by time whatever the database's locale and goes out unchanged.
 import type pg from "pg";
+import { searchMigration } from "./search.js";
 
 export interface Migration {
   version: number;
@@ -141,6 +142,7 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX upload_refs_name ON upload_refs(upload_name);
     `,
   },
+  searchMigration,
 ];
 
 /** Any fixed number will do, as long as nothing else on the database takes the same lock. */

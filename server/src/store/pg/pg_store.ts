@@ -9,6 +9,7 @@
 // key first; the statement after it sees everything the previous holder committed.
 import pg from "pg";
 import { toUpload, toUser, type UploadDbRow, type UserDbRow, uploadColumns, userColumns } from "../rows.js";
+import type { SearchRequest, SearchRow } from "../search_store.js";
 import {
   type ChallengeRecord,
   type CommentRow,
@@ -29,6 +30,7 @@ import {
   type UserRecord,
 } from "../store.js";
 import { migrate } from "./migrations.js";
+import { PgSearch } from "./search.js";
 
 type Db = pg.Pool | pg.PoolClient;
 type Value = string | number | boolean | null | readonly string[];
@@ -178,6 +180,12 @@ export class PgStore implements Store {
     if (this.closed) return;
     this.closed = true;
     await this.pool.end();
+  }
+
+  private readonly searcher = new PgSearch((text, values) => this.rows(this.pool, text, values));
+
+  searchMoments(userId: string, request: SearchRequest): Promise<SearchRow[]> {
+    return this.searcher.searchMoments(userId, request);
   }
 
   /** The database keeps its own disk; there is no reserve file to put back. */

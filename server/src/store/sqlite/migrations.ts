@@ -2,6 +2,7 @@
 // opening it applies the missing ones in order, each in its own transaction. Never edit a
 // migration that has shipped: add the next number.
 import type Database from "better-sqlite3";
+import { searchMigration } from "./search.js";
 
 export interface Migration {
   version: number;
@@ -158,6 +159,7 @@ export const migrations: readonly Migration[] = [
       UPDATE users SET stored_bytes = (SELECT coalesce(sum(size), 0) FROM uploads WHERE user_id = users.id);
     `,
   },
+  searchMigration,
 ];
 
 /** Applies the migrations the database has not seen; refuses a database from a newer server. */

@@ -9,6 +9,7 @@ import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { toUpload, toUser, type UploadDbRow, type UserDbRow, uploadColumns, userColumns } from "../rows.js";
+import type { SearchRequest, SearchRow } from "../search_store.js";
 import {
   type ChallengeRecord,
   type CommentRow,
@@ -29,6 +30,7 @@ import {
   type UserRecord,
 } from "../store.js";
 import { migrate } from "./migrations.js";
+import { SqliteSearch } from "./search.js";
 
 /** Ids travel as decimal text; anything else can name no row. */
 function rowId(id: string): number | null {
@@ -111,6 +113,13 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+
+  private searcher: SqliteSearch | null = null;
+
+  searchMoments(userId: string, request: SearchRequest): Promise<SearchRow[]> {
+    this.searcher ??= new SqliteSearch(this.db);
+    return this.searcher.searchMoments(userId, request);
   }
 
   async restoreReserve(): Promise<void> {

@@ -1,0 +1,187 @@
+// Search on PostgreSQL. search_docs holds one folded text per moment (its text, place and
+// weather, then each comment, a line apiece), with a B-tree over user and time, in the order
+// results are given, and a pg_trgm GIN index over the texts for words of three or more
+// characters. Shorter words have no trigrams: they are found by scanning the user's rows
+// through the B-tree, newest first, until the page is full. Triggers keep the texts in step with
+// moments and comments, in the same transaction as the change.
+//
+// pg_trgm takes its trigrams from the characters the database's LC_CTYPE counts as letters:
+// Chinese needs a UTF-8 locale there (C.UTF-8, zh_CN.UTF-8, en_US.UTF-8…). Under the C locale
+// the index holds no trigrams of Chinese text and such words are found by the scan alone.
+import type pg from "pg";
+import { FOLDED_PAIRS } from "../../search/fold.js";
+import { type SearchRequest, type SearchRow, type SearchStore, trigramLength } from "../search_store.js";
+
+const foldFrom = FOLDED_PAIRS.map(([from]) => from).join("");
+const foldTo = FOLDED_PAIRS.map(([, to]) => to).join("");
+
+/** A moment's own fields, one per line, folded (`row` is NEW, OLD or an alias of moments). */
+const momentText = (row: string) =>
+  `search_fold(${row}.content || E'\\n' || coalesce(${row}.location_name, '') || E'\\n' || ${row}.weather)`;
+
+export const searchMigration = {
+  version: 2,
+  name: "search: a folded text per moment and its trigram index",
+  sql: `
+    CREATE EXTENSION IF NOT EXISTS pg_trgm;
+
+    -- search/fold.ts in SQL: Latin letters and digits without case or width, by a fixed table,
+    -- whatever the database's locale.
+    CREATE FUNCTION search_fold(t text) RETURNS text
+      LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+      AS $$ SELECT translate(t, '${foldFrom}', '${foldTo}') $$;
+
+    CREATE FUNCTION search_comment_lines(moment bigint) RETURNS text
+      LANGUAGE sql STABLE
+      AS $$ SELECT coalesce(string_agg(E'\\n' || search_fold(content), '' ORDER BY id), '')
+            FROM comments WHERE moment_id = moment $$;
+
+    CREATE TABLE search_docs (
+      moment_id bigint PRIMARY KEY REFERENCES moments(id) ON DELETE CASCADE,
+      user_id bigint NOT NULL,
+      created_at text COLLATE "C" NOT NULL,
+      body text NOT NULL
+    );
+    CREATE INDEX search_docs_user ON search_docs (user_id, created_at DESC, moment_id DESC);
+    CREATE INDEX search_docs_trigrams ON search_docs USING gin (body gin_trgm_ops);
+
+    CREATE FUNCTION search_moment_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_OP = 'INSERT' THEN
+        INSERT INTO search_docs (moment_id, user_id, created_at, body)
+          VALUES (NEW.id, NEW.user_id, NEW.created_at, ${momentText("NEW")});
+      ELSE
+        UPDATE search_docs
+          SET user_id = NEW.user_id, created_at = NEW.created_at,
+              body = ${momentText("NEW")} || search_comment_lines(NEW.id)
+          WHERE moment_id = NEW.id;
+      END IF;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER moments_search AFTER INSERT OR UPDATE OF content, location_name, weather, created_at, user_id
+      ON moments FOR EACH ROW EXECUTE FUNCTION search_moment_changed();
+
+    CREATE FUNCTION search_comment_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_OP = 'INSERT' THEN
+        -- A row lock: two comments added at once both end up in the text.
+        UPDATE search_docs SET body = body || E'\\n' || search_fold(NEW.content)
+          WHERE moment_id = NEW.moment_id;
+      ELSE
+        UPDATE search_docs AS d
+          SET body = ${momentText("m")} || search_comment_lines(m.id)
+          FROM moments AS m
+          WHERE m.id = OLD.moment_id AND d.moment_id = m.id;
+      END IF;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER comments_search AFTER INSERT OR DELETE ON comments
+      FOR EACH ROW EXECUTE FUNCTION search_comment_changed();
+
+    INSERT INTO search_docs (moment_id, user_id, created_at, body)
+      SELECT m.id, m.user_id, m.created_at, ${momentText("m")} || search_comment_lines(m.id) FROM moments AS m;
+  `,
+};
+
+/** How many of the newest rows are tried before the trigram index: common words fill a page there. */
+const newestTried = 1000;
+
+/** `word` as a LIKE pattern matching it anywhere, its own wildcards escaped. */
+const anywhere = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+interface MomentDbRow {
+  id: number;
+  content: string;
+  ring_year: number;
+  ring_month: number;
+  ring_day: number;
+  location_name: string | null;
+  weather: string;
+  is_private: number;
+  voice_name: string | null;
+  image_names: string[];
+  video_names: string[];
+  created_at: string;
+  comments: string[] | null;
+}
+
+type Value = string | number | readonly string[];
+type Query = <R extends pg.QueryResultRow>(text: string, values: readonly Value[]) => Promise<R[]>;
+
+export class PgSearch implements SearchStore {
+  /** `query` runs one parameterised statement on the pool, prepared once per text. */
+  constructor(private readonly query: Query) {}
+
+  async searchMoments(userId: string, request: SearchRequest): Promise<SearchRow[]> {
+    const user = /^[1-9]\d{0,15}$/.test(userId) ? userId : null;
+    if (user === null || request.words.length === 0 || request.limit < 1) return [];
+    const values: Value[] = [
+      user,
+      // Above every real key: '~' sorts after any digit in the "C" collation.
+      request.after?.createdAt ?? "~",
+      request.after?.id ?? String(Number.MAX_SAFE_INTEGER),
+      request.limit,
+    ];
+    const holds = request.words
+      .map((word) => {
+        values.push(word);
+        return `strpos(body, $${values.length}) > 0`;
+      })
+      .join(" AND ");
+    const window = `user_id = $1 AND (created_at, moment_id) < ($2::text COLLATE "C", $3::bigint)`;
+    const order = "ORDER BY created_at DESC, moment_id DESC";
+    const long = request.words.filter((word) => [...word].length >= trigramLength);
+
+    let ids: { moment_id: number }[];
+    if (long.length === 0) {
+      ids = await this.query(
+        `SELECT moment_id FROM search_docs WHERE ${window} AND ${holds} ${order} LIMIT $4`,
+        values,
+      );
+    } else {
+      ids = await this.query(
+        `SELECT moment_id FROM (SELECT * FROM search_docs WHERE ${window} ${order} LIMIT ${newestTried}) AS newest
+         WHERE ${holds} ${order} LIMIT $4`,
+        values,
+      );
+      if (ids.length < request.limit) {
+        const likes = long.map((word) => {
+          values.push(anywhere(word));
+          return `body LIKE $${values.length}`;
+        });
+        // A fence the planner cannot see through: without it, the ORDER BY … LIMIT tempts it to
+        // walk the B-tree and test every row, which is what the first query just did.
+        ids = await this.query(
+          `WITH hits AS MATERIALIZED (SELECT moment_id, created_at, body FROM search_docs
+                                      WHERE ${window} AND ${likes.join(" AND ")})
+           SELECT moment_id FROM hits WHERE ${holds} ${order} LIMIT $4`,
+          values,
+        );
+      }
+    }
+    if (ids.length === 0) return [];
+    const rows = await this.query<MomentDbRow>(
+      `SELECT m.id, m.content, m.ring_year, m.ring_month, m.ring_day, m.location_name, m.weather,
+              m.is_private, m.voice_name, m.image_names, m.video_names, m.created_at,
+              (SELECT array_agg(c.content ORDER BY c.id) FROM comments AS c WHERE c.moment_id = m.id) AS comments
+       FROM unnest($1::bigint[]) WITH ORDINALITY AS found(id, i) JOIN moments AS m ON m.id = found.id
+       ORDER BY found.i`,
+      [ids.map((row) => String(row.moment_id))],
+    );
+    return rows.map((m) => ({
+      id: String(m.id),
+      content: m.content,
+      ringYear: m.ring_year,
+      ringMonth: m.ring_month,
+      ringDay: m.ring_day,
+      locationName: m.location_name,
+      weather: m.weather,
+      isPrivate: m.is_private === 1,
+      voiceName: m.voice_name,
+      imageNames: m.image_names,
+      videoNames: m.video_names,
+      createdAt: m.created_at,
+      comments: m.comments ?? [],
+    }));
+  }
+}

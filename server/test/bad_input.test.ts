@@ -210,6 +210,8 @@ describe("bad input", () => {
       400,
       "字段 trajectory[0] 包含未知字段：y",
     ],
+    ["search with a control character", "GET", "/api/search?q=a%01", {}, 400, "搜索内容包含无效字符"],
+    ["search without words", "GET", "/api/search?q=%20", {}, 400, "请输入要搜索的内容"],
   ];
   it.each(cases)("%s: %s %s", async (_name, method, path, request, status, message) => {
     const before = tableCounts(server.store);

@@ -5,14 +5,11 @@
  * needs no mapping back. The server folds its index with the same rule.
  */
 export function foldText(text: string): string {
-  // Most diary text has nothing to fold: one scan, and the original string comes back.
-  let i = 0;
-  const n = text.length;
-  for (; i < n; i++) if (folded(text.charCodeAt(i)) !== -1) break;
-  if (i === n) return text;
-  let out = text.slice(0, i);
-  let runStart = i;
-  for (; i < n; i++) {
+  // Most diary text has nothing to fold: one native scan, and the original string comes back.
+  if (!FOLDABLE.test(text)) return text;
+  let out = "";
+  let runStart = 0;
+  for (let i = 0; i < text.length; i++) {
     const to = folded(text.charCodeAt(i));
     if (to === -1) continue;
     out += text.slice(runStart, i) + String.fromCharCode(to);
@@ -20,6 +17,8 @@ export function foldText(text: string): string {
   }
   return out + text.slice(runStart);
 }
+
+const FOLDABLE = /[A-Z\uff10-\uff19\uff21-\uff3a\uff41-\uff5a]/u;
 
 /** The unit `c` folds to, or -1 when it stays. */
 function folded(c: number): number {

@@ -29,16 +29,32 @@ const RECORD_SEPARATOR = "\u0000";
 /** The ring date as one integer for ordering: 12 × 31 days a year, 31 a month. */
 const ringOrder = (m: Moment): number => m.ring.ringYear * 372 + m.ring.ringMonth * 31 + m.ring.ringDay;
 
-/** Newest first, as the full list shows them: by creation time when both have one, else by ring date. */
-function newestFirst(moments: readonly Moment[]): Moment[] {
-  const times = new Map<Moment, number>();
-  for (const m of moments) if (m.createdAt !== null) times.set(m, m.createdAt.getTime());
-  return [...moments].sort((a, b) => {
-    const ta = times.get(a);
-    const tb = times.get(b);
-    if (ta !== undefined && tb !== undefined) return tb - ta;
-    return ringOrder(b) - ringOrder(a);
-  });
+/**
+ * Newest first, as the full list shows them: by creation time when both have one, else by ring
+ * date. The keys are read once into arrays; a list that is in that order already (the server
+ * sends it so) is taken as it is, without sorting.
+ */
+function newestFirst(moments: readonly Moment[]): readonly Moment[] {
+  const n = moments.length;
+  const times = new Float64Array(n);
+  const rings = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const m = moments[i] as Moment;
+    times[i] = m.createdAt === null ? Number.NaN : m.createdAt.getTime();
+    rings[i] = ringOrder(m);
+  }
+  const before = (a: number, b: number): number => {
+    const ta = times[a] as number;
+    const tb = times[b] as number;
+    // NaN (no creation time) on either side falls through to the ring dates.
+    if (ta === ta && tb === tb) return tb - ta;
+    return (rings[b] as number) - (rings[a] as number);
+  };
+  let sorted = true;
+  for (let i = 1; i < n && sorted; i++) sorted = before(i - 1, i) <= 0;
+  if (sorted) return moments;
+  const order = Array.from({ length: n }, (_, i) => i).sort(before);
+  return order.map((i) => moments[i] as Moment);
 }
 
 /**
@@ -67,19 +83,20 @@ export class SearchIndex {
     this.starts = new Int32Array(n + 1);
     this.flags = new Uint8Array(n);
     this.years = new Int32Array(n);
-    const docs: string[] = new Array(n);
     const commentLists: (readonly string[])[] = new Array(n);
+    // The whole text is joined once from the records' texts; each record's text is then a slice
+    // of it, which costs no copy.
+    const records: string[] = new Array(n);
     let at = 0;
     for (let i = 0; i < n; i++) {
       const m = sorted[i] as Moment;
       const own = comments.get(m.id) ?? [];
       commentLists[i] = own;
-      let doc = m.content + FIELD_SEPARATOR + (m.locationName ?? "") + FIELD_SEPARATOR + m.weather;
-      for (const c of own) doc += FIELD_SEPARATOR + c;
-      doc = foldText(doc);
-      docs[i] = doc;
+      let text = `${m.content}${FIELD_SEPARATOR}${m.locationName ?? ""}${FIELD_SEPARATOR}${m.weather}`;
+      for (const c of own) text += FIELD_SEPARATOR + c;
+      records[i] = foldText(text);
       this.starts[i] = at;
-      at += doc.length + 1;
+      at += text.length + 1;
       let f = m.isPrivate ? PRIVATE : 0;
       if (m.voicePath !== null && m.voicePath !== "") f |= VOICE;
       for (const item of m.media) f |= item.kind === "image" ? IMAGE : VIDEO;
@@ -87,9 +104,12 @@ export class SearchIndex {
       this.years[i] = m.ring.ringYear;
     }
     this.starts[n] = at;
+    this.all = records.join(RECORD_SEPARATOR);
+    const docs: string[] = new Array(n);
+    for (let i = 0; i < n; i++)
+      docs[i] = this.all.slice(this.starts[i] as number, (this.starts[i + 1] as number) - 1);
     this.docs = docs;
     this.comments = commentLists;
-    this.all = docs.join(RECORD_SEPARATOR);
   }
 
   get size(): number {

@@ -47,7 +47,7 @@ function newestFirst(moments: readonly Moment[]): readonly Moment[] {
     const ta = times[a] as number;
     const tb = times[b] as number;
     // NaN (no creation time) on either side falls through to the ring dates.
-    if (ta === ta && tb === tb) return tb - ta;
+    if (!Number.isNaN(ta) && !Number.isNaN(tb)) return tb - ta;
     return (rings[b] as number) - (rings[a] as number);
   };
   let sorted = true;

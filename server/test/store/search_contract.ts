@@ -143,6 +143,22 @@ export function searchContract(name: string, open: () => Promise<Store>): void {
       expect(await find("平常的 第1099天")).toEqual(["平常的第1099天"]);
     });
 
+    it("finds words at the end of a long text, in order among short ones", async () => {
+      await add(me, { content: "短的一条：雨" });
+      await add(me, { content: `${"长".repeat(5000)}末尾有雨声` });
+      await add(me, { content: "又一条短的：雨声" });
+      const long = await add(me, { content: "很短" });
+      await comment(long, `${"评".repeat(800)}雨声`);
+      expect(await find("雨")).toEqual([
+        "很短",
+        "又一条短的：雨声",
+        `${"长".repeat(5000)}末尾有雨声`,
+        "短的一条：雨",
+      ]);
+      expect(await find("有雨声")).toEqual([`${"长".repeat(5000)}末尾有雨声`]);
+      expect(await find("雨声")).toEqual(["很短", "又一条短的：雨声", `${"长".repeat(5000)}末尾有雨声`]);
+    });
+
     it("follows moments and comments as they come and go", async () => {
       const a = await add(me, { content: "去海边" });
       expect(await find("看日出")).toEqual([]);

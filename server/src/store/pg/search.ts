@@ -1,9 +1,11 @@
 // Search on PostgreSQL. search_docs holds one folded text per moment (its text, place and
-// weather, then each comment, a line apiece), with a B-tree over user and time, in the order
-// results are given, and a pg_trgm GIN index over the texts for words of three or more
-// characters. Shorter words have no trigrams: they are found by scanning the user's rows
-// through the B-tree, newest first, until the page is full. Triggers keep the texts in step with
-// moments and comments, in the same transaction as the change.
+// weather, then each comment, a line apiece). Words of three or more characters are looked up
+// in a pg_trgm GIN index over the texts. Shorter words have no trigrams: they are found by
+// scanning the user's rows newest first until the page is full, and for that the texts of up to
+// shortText characters (nearly all) are copied into a B-tree over user and time, so the scan reads
+// the user's stretch of that index alone, not rows strewn over the whole table among everyone
+// else's; longer texts have a B-tree of their own and are read from the table. Triggers keep the
+// texts in step with moments and comments, in the same transaction as the change.
 //
 // pg_trgm takes its trigrams from the characters the database's LC_CTYPE counts as letters:
 // Chinese needs a UTF-8 locale there (C.UTF-8, zh_CN.UTF-8, en_US.UTF-8…). Under the C locale
@@ -18,6 +20,9 @@ const foldTo = FOLDED_PAIRS.map(([, to]) => to).join("");
 /** A moment's own fields, one per line, folded (`row` is NEW, OLD or an alias of moments). */
 const momentText = (row: string) =>
   `search_fold(${row}.content || E'\\n' || coalesce(${row}.location_name, '') || E'\\n' || ${row}.weather)`;
+
+/** Texts up to this many characters are kept in the user index itself. */
+const shortText = 600;
 
 export const searchMigration = {
   version: 2,
@@ -40,9 +45,14 @@ export const searchMigration = {
       moment_id bigint PRIMARY KEY REFERENCES moments(id) ON DELETE CASCADE,
       user_id bigint NOT NULL,
       created_at text COLLATE "C" NOT NULL,
-      body text NOT NULL
+      body text NOT NULL,
+      short boolean GENERATED ALWAYS AS (char_length(body) <= ${shortText}) STORED
     );
-    CREATE INDEX search_docs_user ON search_docs (user_id, created_at DESC, moment_id DESC);
+    -- A B-tree entry holds at most 2704 bytes: ${shortText} characters of four bytes at most fit.
+    CREATE INDEX search_docs_user_short ON search_docs (user_id, created_at DESC, moment_id DESC)
+      INCLUDE (body) WHERE short;
+    CREATE INDEX search_docs_user_long ON search_docs (user_id, created_at DESC, moment_id DESC)
+      WHERE NOT short;
     CREATE INDEX search_docs_trigrams ON search_docs USING gin (body gin_trgm_ops);
 
     CREATE FUNCTION search_moment_changed() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -132,15 +142,24 @@ export class PgSearch implements SearchStore {
     const order = "ORDER BY created_at DESC, moment_id DESC";
     const long = request.words.filter((word) => [...word].length >= trigramLength);
 
+    // The user's rows in result order, short texts and long ones each from their own index.
+    const both = (columns: string, where: string, limit: string) =>
+      `(SELECT ${columns} FROM search_docs WHERE short AND ${where} ${order} LIMIT ${limit})
+       UNION ALL
+       (SELECT ${columns} FROM search_docs WHERE NOT short AND ${where} ${order} LIMIT ${limit})`;
+
     let ids: { moment_id: number }[];
     if (long.length === 0) {
       ids = await this.query(
-        `SELECT moment_id FROM search_docs WHERE ${window} AND ${holds} ${order} LIMIT $4`,
+        `SELECT moment_id FROM (${both("moment_id, created_at", `${window} AND ${holds}`, "$4")}) AS found
+         ${order} LIMIT $4`,
         values,
       );
     } else {
       ids = await this.query(
-        `SELECT moment_id FROM (SELECT * FROM search_docs WHERE ${window} ${order} LIMIT ${newestTried}) AS newest
+        `SELECT moment_id FROM
+           (SELECT * FROM (${both("moment_id, created_at, body", window, String(newestTried))}) AS kinds
+            ${order} LIMIT ${newestTried}) AS newest
          WHERE ${holds} ${order} LIMIT $4`,
         values,
       );
@@ -150,7 +169,7 @@ export class PgSearch implements SearchStore {
           return `body LIKE $${values.length}`;
         });
         // A fence the planner cannot see through: without it, the ORDER BY … LIMIT tempts it to
-        // walk the B-tree and test every row, which is what the first query just did.
+        // walk the user's rows and test every one, which is what the query before just did.
         ids = await this.query(
           `WITH hits AS MATERIALIZED (SELECT moment_id, created_at, body FROM search_docs
                                       WHERE ${window} AND ${likes.join(" AND ")})

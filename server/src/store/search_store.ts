@@ -33,6 +33,44 @@ export interface SearchRow {
   comments: string[];
 }
 
+/** A found moment's row as both engines read it; they store the media name lists differently. */
+export interface FoundMomentDbRow<Names> {
+  id: number;
+  content: string;
+  ring_year: number;
+  ring_month: number;
+  ring_day: number;
+  location_name: string | null;
+  weather: string;
+  is_private: number;
+  voice_name: string | null;
+  image_names: Names;
+  video_names: Names;
+  created_at: string;
+}
+
+export function toSearchRow<Names>(
+  m: FoundMomentDbRow<Names>,
+  names: (stored: Names) => string[],
+  comments: string[],
+): SearchRow {
+  return {
+    id: String(m.id),
+    content: m.content,
+    ringYear: m.ring_year,
+    ringMonth: m.ring_month,
+    ringDay: m.ring_day,
+    locationName: m.location_name,
+    weather: m.weather,
+    isPrivate: m.is_private === 1,
+    voiceName: m.voice_name,
+    imageNames: names(m.image_names),
+    videoNames: names(m.video_names),
+    createdAt: m.created_at,
+    comments,
+  };
+}
+
 /** Words of this many characters or more are looked up in the engine's trigram index. */
 export const trigramLength = 3;
 

@@ -12,7 +12,14 @@
 // the index holds no trigrams of Chinese text and such words are found by the scan alone.
 import type pg from "pg";
 import { FOLDED_PAIRS } from "../../search/fold.js";
-import { type SearchRequest, type SearchRow, type SearchStore, trigramLength } from "../search_store.js";
+import {
+  type FoundMomentDbRow,
+  type SearchRequest,
+  type SearchRow,
+  type SearchStore,
+  toSearchRow,
+  trigramLength,
+} from "../search_store.js";
 
 const foldFrom = FOLDED_PAIRS.map(([from]) => from).join("");
 const foldTo = FOLDED_PAIRS.map(([, to]) => to).join("");
@@ -99,22 +106,6 @@ const newestTried = 1000;
 /** `word` as a LIKE pattern matching it anywhere, its own wildcards escaped. */
 const anywhere = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-interface MomentDbRow {
-  id: number;
-  content: string;
-  ring_year: number;
-  ring_month: number;
-  ring_day: number;
-  location_name: string | null;
-  weather: string;
-  is_private: number;
-  voice_name: string | null;
-  image_names: string[];
-  video_names: string[];
-  created_at: string;
-  comments: string[] | null;
-}
-
 type Value = string | number | readonly string[];
 type Query = <R extends pg.QueryResultRow>(text: string, values: readonly Value[]) => Promise<R[]>;
 
@@ -179,7 +170,7 @@ export class PgSearch implements SearchStore {
       }
     }
     if (ids.length === 0) return [];
-    const rows = await this.query<MomentDbRow>(
+    const rows = await this.query<FoundMomentDbRow<string[]> & { comments: string[] | null }>(
       `SELECT m.id, m.content, m.ring_year, m.ring_month, m.ring_day, m.location_name, m.weather,
               m.is_private, m.voice_name, m.image_names, m.video_names, m.created_at,
               (SELECT array_agg(c.content ORDER BY c.id) FROM comments AS c WHERE c.moment_id = m.id) AS comments
@@ -187,20 +178,6 @@ export class PgSearch implements SearchStore {
        ORDER BY found.i`,
       [ids.map((row) => String(row.moment_id))],
     );
-    return rows.map((m) => ({
-      id: String(m.id),
-      content: m.content,
-      ringYear: m.ring_year,
-      ringMonth: m.ring_month,
-      ringDay: m.ring_day,
-      locationName: m.location_name,
-      weather: m.weather,
-      isPrivate: m.is_private === 1,
-      voiceName: m.voice_name,
-      imageNames: m.image_names,
-      videoNames: m.video_names,
-      createdAt: m.created_at,
-      comments: m.comments ?? [],
-    }));
+    return rows.map((m) => toSearchRow(m, (names) => names, m.comments ?? []));
   }
 }

@@ -6,7 +6,14 @@
 // Triggers keep both in step with moments and comments, in the same transaction as the change.
 import type Database from "better-sqlite3";
 import { FOLDED_PAIRS } from "../../search/fold.js";
-import { type SearchRequest, type SearchRow, type SearchStore, trigramLength } from "../search_store.js";
+import {
+  type FoundMomentDbRow,
+  type SearchRequest,
+  type SearchRow,
+  type SearchStore,
+  toSearchRow,
+  trigramLength,
+} from "../search_store.js";
 
 /**
  * `expression` folded as search/fold.ts folds text, in SQL: the full-width letters and digits
@@ -88,34 +95,9 @@ const newestTried = 1000;
 /** A word as an FTS5 phrase: in double quotes, its own double quotes doubled. */
 const phrase = (word: string) => `"${word.replaceAll('"', '""')}"`;
 
-interface MomentDbRow {
-  id: number;
-  content: string;
-  ring_year: number;
-  ring_month: number;
-  ring_day: number;
-  location_name: string | null;
-  weather: string;
-  is_private: number;
-  voice_name: string | null;
-  image_names: string;
-  video_names: string;
-  created_at: string;
-}
-
 export class SqliteSearch implements SearchStore {
-  private readonly statements = new Map<string, Database.Statement>();
-
-  constructor(private readonly db: Database.Database) {}
-
-  private sql(text: string): Database.Statement {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement;
-  }
+  /** `sql` answers the statement of a text, prepared once (the store's own cache). */
+  constructor(private readonly sql: (text: string) => Database.Statement) {}
 
   async searchMoments(userId: string, request: SearchRequest): Promise<SearchRow[]> {
     const user = /^[1-9]\d{0,15}$/.test(userId) ? Number(userId) : null;
@@ -179,7 +161,7 @@ export class SqliteSearch implements SearchStore {
       `SELECT id, content, ring_year, ring_month, ring_day, location_name, weather, is_private,
               voice_name, image_names, video_names, created_at
        FROM moments WHERE id IN (SELECT value FROM json_each(?))`,
-    ).all(list) as MomentDbRow[];
+    ).all(list) as FoundMomentDbRow<string>[];
     const comments = this.sql(
       "SELECT moment_id, content FROM comments WHERE moment_id IN (SELECT value FROM json_each(?)) ORDER BY id",
     ).all(list) as { moment_id: number; content: string }[];
@@ -190,26 +172,10 @@ export class SqliteSearch implements SearchStore {
       else byMoment.set(c.moment_id, [c.content]);
     }
     const byId = new Map(moments.map((m) => [m.id, m]));
+    const names = (stored: string) => JSON.parse(stored) as string[];
     return ids.flatMap((id) => {
       const m = byId.get(id);
-      if (!m) return [];
-      return [
-        {
-          id: String(m.id),
-          content: m.content,
-          ringYear: m.ring_year,
-          ringMonth: m.ring_month,
-          ringDay: m.ring_day,
-          locationName: m.location_name,
-          weather: m.weather,
-          isPrivate: m.is_private === 1,
-          voiceName: m.voice_name,
-          imageNames: JSON.parse(m.image_names) as string[],
-          videoNames: JSON.parse(m.video_names) as string[],
-          createdAt: m.created_at,
-          comments: byMoment.get(m.id) ?? [],
-        },
-      ];
+      return m ? [toSearchRow(m, names, byMoment.get(m.id) ?? [])] : [];
     });
   }
 }

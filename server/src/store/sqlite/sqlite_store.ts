@@ -118,7 +118,7 @@ export class SqliteStore implements Store {
   private searcher: SqliteSearch | null = null;
 
   searchMoments(userId: string, request: SearchRequest): Promise<SearchRow[]> {
-    this.searcher ??= new SqliteSearch(this.db);
+    this.searcher ??= new SqliteSearch((text) => this.sql(text));
     return this.searcher.searchMoments(userId, request);
   }
 

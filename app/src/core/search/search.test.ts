@@ -130,6 +130,33 @@ describe("highlights", () => {
   });
 });
 
+describe("the server's answer merged in", () => {
+  it("adds the moments it found in their place, with its comment line where the phone has none", () => {
+    const run = new SearchRun(index, queryWords("湖"), {});
+    run.work(() => true);
+    const merged = run.result().withServerMatches(
+      new Map<string, string | null>([
+        [climb.id, "上次去湖边了"],
+        [lake.id, "湖水很清"],
+        [quiet.id, null],
+        ["unknown", "不在手机上"],
+      ]),
+    );
+    expect(merged.moments().map((m) => m.content)).toEqual([
+      "在家看书",
+      "湖边散步",
+      "周末去爬山，山顶风很大",
+    ]);
+    expect(merged.hitAt(2).comment).toEqual({ text: "上次去湖边了", ranges: [{ start: 3, end: 4 }] });
+    expect(merged.hitAt(1).comment).toEqual({ text: "湖水很清", ranges: [{ start: 0, end: 1 }] });
+    // The phone's own comment line wins over the server's.
+    expect(merged.hitAt(0).comment).toBeNull();
+    const filtered = new SearchRun(index, queryWords("湖"), { image: true });
+    filtered.work(() => true);
+    expect(filtered.result().withServerMatches(new Map([[climb.id, "湖"]])).count).toBe(1);
+  });
+});
+
 describe("the searcher", () => {
   const many = Array.from({ length: 30_000 }, (_, i) =>
     moment({ content: `第${i}天 ${i % 7 === 0 ? "爬山" : "散步"}` }),

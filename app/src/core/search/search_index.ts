@@ -112,6 +112,18 @@ export class SearchIndex {
     this.comments = commentLists;
   }
 
+  private byId: Map<string, number> | null = null;
+
+  /** The record number of the moment `id`, or undefined when the list does not hold it. */
+  recordOf(id: string): number | undefined {
+    if (this.byId === null) {
+      const byId = new Map<string, number>();
+      for (let i = 0; i < this.moments.length; i++) byId.set((this.moments[i] as Moment).id, i);
+      this.byId = byId;
+    }
+    return this.byId.get(id);
+  }
+
   get size(): number {
     return this.moments.length;
   }

@@ -53,7 +53,28 @@ export class SearchResult {
     readonly filters: SearchFilters,
     /** Record numbers in the index, newest first. */
     readonly records: Int32Array,
+    /** Comment lines the server found for moments whose comments the phone does not hold. */
+    private readonly serverLines: ReadonlyMap<number, string> = new Map(),
   ) {}
+
+  /**
+   * These results with the server's for the same query merged in: `matches` maps the ids of the
+   * moments it found to the comment line it gave (null for none). Moments the phone holds and
+   * the filters let through join the results in their place; a server line shows where the
+   * phone found no comment of its own. Moments the phone does not hold are left out.
+   */
+  withServerMatches(matches: ReadonlyMap<string, string | null>): SearchResult {
+    const records = new Set(this.records);
+    const lines = new Map(this.serverLines);
+    for (const [id, line] of matches) {
+      const record = this.index.recordOf(id);
+      if (record === undefined || !this.index.passes(record, this.filters)) continue;
+      records.add(record);
+      if (line !== null) lines.set(record, line);
+    }
+    const merged = Int32Array.from(records).sort();
+    return new SearchResult(this.index, this.words, this.filters, merged, lines);
+  }
 
   get count(): number {
     return this.records.length;
@@ -90,6 +111,9 @@ export class SearchResult {
         comment = { text, ranges: matchRanges(folded, words) };
       }
     }
+    const line = this.serverLines.get(record);
+    if (comment === null && line !== undefined)
+      comment = { text: line, ranges: matchRanges(foldText(line), words) };
     return { moment, content, place, weather, comment };
   }
 }

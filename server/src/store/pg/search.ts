@@ -1,11 +1,12 @@
 // Search on PostgreSQL. search_docs holds one folded text per moment (its text, place and
-// weather, then each comment, a line apiece). Words of three or more characters are looked up
-// in a pg_trgm GIN index over the texts. Shorter words have no trigrams: they are found by
-// scanning the user's rows newest first until the page is full, and for that the texts of up to
-// shortText characters (nearly all) are copied into a B-tree over user and time, so the scan reads
-// the user's stretch of that index alone, not rows strewn over the whole table among everyone
-// else's; longer texts have a B-tree of their own and are read from the table. Triggers keep the
-// texts in step with moments and comments, in the same transaction as the change.
+// weather, then each comment, a line apiece). A query first tries the user's newest rows: a
+// common word fills its page there at once. For that scan the texts of up to shortText
+// characters (nearly all) are copied into a B-tree over user and time, so it reads the user's
+// stretch of that index alone, not rows strewn over the table among everyone else's; longer
+// texts have a B-tree of their own and are read from the table. A rarer word is looked up in an
+// index: words of three or more characters in a pg_trgm GIN index over the texts, shorter ones
+// (no trigrams) in a GIN index over each text's set of characters. Triggers keep the texts in
+// step with moments and comments, in the same transaction as the change.
 //
 // pg_trgm takes its trigrams from the characters the database's LC_CTYPE counts as letters:
 // Chinese needs a UTF-8 locale there (C.UTF-8, zh_CN.UTF-8, en_US.UTF-8…). Under the C locale
@@ -48,12 +49,18 @@ export const searchMigration = {
       AS $$ SELECT coalesce(string_agg(E'\\n' || search_fold(content), '' ORDER BY id), '')
             FROM comments WHERE moment_id = moment $$;
 
+    -- The distinct characters of a text, as code points.
+    CREATE FUNCTION search_chars(t text) RETURNS integer[]
+      LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+      AS $$ SELECT coalesce(array_agg(DISTINCT ascii(c)), '{}') FROM unnest(string_to_array(t, NULL)) AS c $$;
+
     CREATE TABLE search_docs (
       moment_id bigint PRIMARY KEY REFERENCES moments(id) ON DELETE CASCADE,
       user_id bigint NOT NULL,
       created_at text COLLATE "C" NOT NULL,
       body text NOT NULL,
-      short boolean GENERATED ALWAYS AS (char_length(body) <= ${shortText}) STORED
+      short boolean GENERATED ALWAYS AS (char_length(body) <= ${shortText}) STORED,
+      chars integer[] GENERATED ALWAYS AS (search_chars(body)) STORED
     );
     -- A B-tree entry holds at most 2704 bytes: ${shortText} characters of four bytes at most fit.
     CREATE INDEX search_docs_user_short ON search_docs (user_id, created_at DESC, moment_id DESC)
@@ -61,6 +68,7 @@ export const searchMigration = {
     CREATE INDEX search_docs_user_long ON search_docs (user_id, created_at DESC, moment_id DESC)
       WHERE NOT short;
     CREATE INDEX search_docs_trigrams ON search_docs USING gin (body gin_trgm_ops);
+    CREATE INDEX search_docs_chars ON search_docs USING gin (chars);
 
     CREATE FUNCTION search_moment_changed() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
@@ -100,8 +108,11 @@ export const searchMigration = {
   `,
 };
 
-/** How many of the newest rows are tried before the trigram index: common words fill a page there. */
-const newestTried = 1000;
+/**
+ * How many of the newest rows are tried before an index: enough that a word in one row of a few
+ * hundred fills its page there, since the character index is slow for such common characters.
+ */
+const newestTried = { long: 1000, short: 5000 };
 
 /** `word` as a LIKE pattern matching it anywhere, its own wildcards escaped. */
 const anywhere = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -139,35 +150,34 @@ export class PgSearch implements SearchStore {
        UNION ALL
        (SELECT ${columns} FROM search_docs WHERE NOT short AND ${where} ${order} LIMIT ${limit})`;
 
-    let ids: { moment_id: number }[];
-    if (long.length === 0) {
-      ids = await this.query(
-        `SELECT moment_id FROM (${both("moment_id, created_at", `${window} AND ${holds}`, "$4")}) AS found
-         ${order} LIMIT $4`,
-        values,
-      );
-    } else {
-      ids = await this.query(
-        `SELECT moment_id FROM
-           (SELECT * FROM (${both("moment_id, created_at, body", window, String(newestTried))}) AS kinds
-            ${order} LIMIT ${newestTried}) AS newest
-         WHERE ${holds} ${order} LIMIT $4`,
-        values,
-      );
-      if (ids.length < request.limit) {
-        const likes = long.map((word) => {
-          values.push(anywhere(word));
-          return `body LIKE $${values.length}`;
-        });
-        // A fence the planner cannot see through: without it, the ORDER BY … LIMIT tempts it to
-        // walk the user's rows and test every one, which is what the query before just did.
-        ids = await this.query(
-          `WITH hits AS MATERIALIZED (SELECT moment_id, created_at, body FROM search_docs
-                                      WHERE ${window} AND ${likes.join(" AND ")})
-           SELECT moment_id FROM hits WHERE ${holds} ${order} LIMIT $4`,
-          values,
-        );
+    const tried = String(long.length > 0 ? newestTried.long : newestTried.short);
+    let ids: { moment_id: number }[] = await this.query(
+      `SELECT moment_id FROM
+         (SELECT * FROM (${both("moment_id, created_at, body", window, tried)}) AS kinds
+          ${order} LIMIT ${tried}) AS newest
+       WHERE ${holds} ${order} LIMIT $4`,
+      values,
+    );
+    if (ids.length < request.limit) {
+      let found: string;
+      if (long.length > 0) {
+        found = long
+          .map((word) => {
+            values.push(anywhere(word));
+            return `body LIKE $${values.length}`;
+          })
+          .join(" AND ");
+      } else {
+        values.push(String([...new Set([...request.words.join("")].map((c) => c.codePointAt(0)))].join(",")));
+        found = `chars @> string_to_array($${values.length}, ',')::integer[]`;
       }
+      // A fence the planner cannot see through: without it, the ORDER BY … LIMIT tempts it to
+      // walk the user's rows and test every one, which is what the query before began.
+      ids = await this.query(
+        `WITH hits AS MATERIALIZED (SELECT moment_id, created_at, body FROM search_docs WHERE ${window} AND ${found})
+         SELECT moment_id FROM hits WHERE ${holds} ${order} LIMIT $4`,
+        values,
+      );
     }
     if (ids.length === 0) return [];
     const rows = await this.query<FoundMomentDbRow<string[]> & { comments: string[] | null }>(

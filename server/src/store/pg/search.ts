@@ -124,6 +124,23 @@ export class PgSearch implements SearchStore {
   /** `query` runs one parameterised statement on the pool, prepared once per text. */
   constructor(private readonly query: Query) {}
 
+  private readsChinese: Promise<boolean> | null = null;
+
+  /** Whether the database's LC_CTYPE lets pg_trgm take trigrams from Chinese text (asked once). */
+  private trigramsReadChinese(): Promise<boolean> {
+    this.readsChinese ??= this.query<{ reads: boolean }>(
+      "SELECT cardinality(show_trgm('年轮日记')) > 0 AS reads",
+      [],
+    ).then(
+      (rows) => rows[0]?.reads === true,
+      () => {
+        this.readsChinese = null;
+        return false;
+      },
+    );
+    return this.readsChinese;
+  }
+
   async searchMoments(userId: string, request: SearchRequest): Promise<SearchRow[]> {
     const user = /^[1-9]\d{0,15}$/.test(userId) ? userId : null;
     if (user === null || request.words.length === 0 || request.limit < 1) return [];
@@ -159,22 +176,23 @@ export class PgSearch implements SearchStore {
       values,
     );
     if (ids.length < request.limit) {
-      let found: string;
-      if (long.length > 0) {
-        found = long
-          .map((word) => {
-            values.push(anywhere(word));
-            return `body LIKE $${values.length}`;
-          })
-          .join(" AND ");
-      } else {
-        values.push(String([...new Set([...request.words.join("")].map((c) => c.codePointAt(0)))].join(",")));
-        found = `chars @> string_to_array($${values.length}, ',')::integer[]`;
+      // Words pg_trgm takes trigrams from go to its index, the others to the characters' one.
+      const letters = (await this.trigramsReadChinese()) ? /[\p{L}\p{N}]{3}/u : /[a-z0-9]{3}/;
+      const trigrams = long.filter((word) => letters.test(word));
+      const others = request.words.filter((word) => !trigrams.includes(word));
+      const found = trigrams.map((word) => {
+        values.push(anywhere(word));
+        return `body LIKE $${values.length}`;
+      });
+      if (others.length > 0) {
+        values.push([...new Set([...others.join("")].map((c) => c.codePointAt(0)))].join(","));
+        found.push(`chars @> string_to_array($${values.length}, ',')::integer[]`);
       }
       // A fence the planner cannot see through: without it, the ORDER BY … LIMIT tempts it to
       // walk the user's rows and test every one, which is what the query before began.
       ids = await this.query(
-        `WITH hits AS MATERIALIZED (SELECT moment_id, created_at, body FROM search_docs WHERE ${window} AND ${found})
+        `WITH hits AS MATERIALIZED (SELECT moment_id, created_at, body FROM search_docs
+                                    WHERE ${window} AND ${found.join(" AND ")})
          SELECT moment_id FROM hits WHERE ${holds} ${order} LIMIT $4`,
         values,
       );

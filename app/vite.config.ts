@@ -62,7 +62,7 @@ function manifestLinkAfterStart(): Plugin {
   };
 }
 
-const ringScreen = /[\\/]src[\\/]pages[\\/]ring_page\.tsx$/;
+const ringScreen = /[\\/]src[\\/]pages[\\/]ring_page[\\/]ring_page\.tsx$/;
 const FIRST_TAB_FILES = "/* first-tab files */ []";
 
 /**

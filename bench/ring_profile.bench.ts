@@ -2,7 +2,7 @@
 // a bare loop that only reads the same moments' ring dates.
 //   npx tsx bench/ring_profile.bench.ts        or        npm run bench -- ring_profile
 import { computeRingProfile } from "../app/src/core/match";
-import { _parseMoments } from "../app/src/models/models";
+import { parseMoments } from "../app/src/models/models";
 
 const BUDGET_MS = 30;
 const MOMENTS = 100_000;
@@ -11,7 +11,7 @@ const ROUNDS = 25;
 
 // Built through the real parser, so the records have the shape and hidden classes the app's have.
 const firstYear = new Date().getFullYear() - YEARS + 1;
-const moments = _parseMoments(
+const moments = parseMoments(
   Array.from({ length: MOMENTS }, (_, i) => {
     // about nine moments a day, every day of the span
     const date = new Date(Date.UTC(firstYear, 0, 1 + Math.floor((i * YEARS * 365) / MOMENTS)));

@@ -4,7 +4,7 @@
 // each timed from the search call to the first screenful of results with their highlights.
 import { SearchIndex } from "../app/src/core/search/search_index";
 import { Searcher } from "../app/src/core/search/searcher";
-import { _parseMoments } from "../app/src/models/models";
+import { parseMoments } from "../app/src/models/models";
 import { corpusMoment, keystrokes } from "./lib/search_corpus";
 
 export interface PhoneBenchResult {
@@ -41,7 +41,7 @@ async function run(size: number, rounds: number): Promise<PhoneBenchResult> {
     });
     if (m.comments.length > 0) comments.set(String(i + 1), m.comments);
   }
-  const moments = _parseMoments(raw);
+  const moments = parseMoments(raw);
   const t0 = performance.now();
   const index = new SearchIndex(moments, comments);
   const buildMs = performance.now() - t0;

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type pg from "pg";
 import { findPostgres, startCluster } from "../scripts/lib/postgres.mjs";
 import { newToken } from "../server/src/auth/tokens.js";
-import { queryWords } from "../server/src/search/fold.js";
+import { queryWords } from "../server/src/lib/fold.js";
 import { migrations as pgMigrations } from "../server/src/store/pg/migrations.js";
 import { PgStore } from "../server/src/store/pg/pg_store.js";
 import { migrations as sqliteMigrations } from "../server/src/store/sqlite/migrations.js";

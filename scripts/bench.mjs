@@ -4,10 +4,12 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { ensureChromium } from "./lib/chromium.mjs";
 import { ensureDeps } from "./lib/deps.mjs";
+import { ensureNode } from "./lib/node_runtime.mjs";
 import { root } from "./lib/paths.mjs";
 import { ensurePostgres } from "./lib/postgres.mjs";
 import { run } from "./lib/run.mjs";
 
+await ensureNode();
 ensureDeps();
 const filter = process.argv[2] ?? "";
 const files = readdirSync(join(root, "bench"))

@@ -5,6 +5,7 @@
 // the machine can read.
 import { join } from "node:path";
 import { ensureDeps } from "./lib/deps.mjs";
+import { ensureNode } from "./lib/node_runtime.mjs";
 import { root } from "./lib/paths.mjs";
 import { run } from "./lib/run.mjs";
 
@@ -14,6 +15,7 @@ if (args.length > 1 || !url) {
   console.error("usage: npm run migrate-to-pg -- postgres://user:password@host:port/database");
   process.exit(1);
 }
+await ensureNode();
 ensureDeps();
 run("build", "npm", ["run", "build", "-w", "server"]);
 run("migrate-to-pg", process.execPath, [join(root, "server", "dist", "migrate_to_pg.js")], {

@@ -2,9 +2,11 @@
 // which serves the built app and the API on one port (http://localhost:8080 by default).
 import { join } from "node:path";
 import { ensureDeps } from "./lib/deps.mjs";
+import { ensureNode } from "./lib/node_runtime.mjs";
 import { root } from "./lib/paths.mjs";
 import { run, start } from "./lib/run.mjs";
 
+await ensureNode();
 ensureDeps();
 run("build", "npm", ["run", "build"]);
 

@@ -4,6 +4,7 @@
 //   npm test -- --e2e-only   only build and run the browser tests
 import { ensureChromium } from "./lib/chromium.mjs";
 import { ensureDeps } from "./lib/deps.mjs";
+import { ensureNode } from "./lib/node_runtime.mjs";
 import { ensurePostgres } from "./lib/postgres.mjs";
 import { run } from "./lib/run.mjs";
 
@@ -11,6 +12,9 @@ const args = new Set(process.argv.slice(2));
 const e2e = !args.has("--no-e2e");
 const unit = !args.has("--e2e-only");
 
+await ensureNode();
+// The Node every suite below runs on (npm, Vitest, Playwright and the servers they start).
+run("node", "node", ["--version"]);
 ensureDeps();
 const chromium = e2e ? ensureChromium() : null;
 // The server tests start their own PostgreSQL cluster. Once we have PostgreSQL (found, or

@@ -1,13 +1,13 @@
 import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
-import { browserPlugins } from "./platform/browser_plugins";
-import { clock } from "./platform/clock";
-import { linkWebManifest } from "./platform/document_look";
-import { afterFirstScreen } from "./platform/first_screen";
-import { debugLog } from "./platform/log";
-import { appContainer } from "./platform/page";
-import { registerPlugins } from "./platform/plugins";
-import { registerServiceWorker } from "./platform/service_worker";
+import { clock } from "./platform/clock/clock";
+import { debugLog } from "./platform/log/log";
+import { linkWebManifest } from "./platform/page/document_look";
+import { afterFirstScreen } from "./platform/page/first_screen";
+import { appContainer } from "./platform/page/page";
+import { registerServiceWorker } from "./platform/page/service_worker";
+import { browserPlugins } from "./platform/plugins/browser_plugins";
+import { registerPlugins } from "./platform/plugins/plugins";
 import { AppErrorBoundary } from "./shell/error_boundary";
 import { VelloraApp } from "./shell/vellora_app";
 

@@ -19,6 +19,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { aptInstall, isRoot, mayInstall, onPath } from "./debian.mjs";
+import { processAlive } from "./run.mjs";
 
 const tools = ["initdb", "pg_ctl", "postgres"];
 const hasTools = (dir) => tools.every((tool) => existsSync(join(dir, tool)));
@@ -76,16 +77,6 @@ const PREFIX = "vellora-pg-";
 /** Holds the process id of the run that made the cluster. */
 const OWNER = "owner.pid";
 
-function alive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it exists, under another user.
-    return error.code === "EPERM";
-  }
-}
-
 /**
  * Stops and deletes the clusters of runs that ended without doing it themselves: those whose
  * owning process is gone. A folder without an owner is left alone (it may be being made).
@@ -100,7 +91,7 @@ function sweepLeftovers(run) {
     } catch {
       continue;
     }
-    if (!Number.isSafeInteger(owner) || owner <= 0 || alive(owner)) continue;
+    if (!Number.isSafeInteger(owner) || owner <= 0 || processAlive(owner)) continue;
     const data = join(dir, "data");
     if (existsSync(join(data, "postmaster.pid")))
       run("pg_ctl", ["stop", "-D", data, "-m", "immediate", "-w", "-s"]);
@@ -110,7 +101,10 @@ function sweepLeftovers(run) {
 
 /**
  * Makes and starts a cluster; answers its admin URL (user `vellora`, no password, database
- * `postgres`) and a stop function, which also runs when the process exits.
+ * `postgres`), a stop function (which also runs when the process exits), and for tests of a
+ * database going away: `halt` (a fast shutdown, as an administrator's restart begins), `resume`
+ * (starts it again on the same port), `freeze` and `thaw` (SIGSTOP and SIGCONT to every process
+ * of the server, as a host that hangs).
  */
 export async function startCluster(bin) {
   const account = isRoot() ? postgresAccount() : {};
@@ -156,9 +150,8 @@ export async function startCluster(bin) {
     if (made.status !== 0) throw new Error(`initdb failed: ${(made.stderr || made.stdout).trim()}`);
     // A throw-away cluster need not survive a crash: no fsync, no full page writes.
     const settings = "-c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300";
-    for (let attempt = 1; ; attempt++) {
-      const port = await freePort();
-      const res = run("pg_ctl", [
+    const startOn = (port) =>
+      run("pg_ctl", [
         "start",
         "-D",
         data,
@@ -171,9 +164,13 @@ export async function startCluster(bin) {
         "-o",
         `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 ${settings}`,
       ]);
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const res = startOn(port);
       if (res.status === 0) {
         started = true;
-        return { url: `postgres://vellora@127.0.0.1:${port}/postgres`, port, stop };
+        const control = serverControl(data, run, () => startOn(port));
+        return { url: `postgres://vellora@127.0.0.1:${port}/postgres`, port, stop, ...control };
       }
       // Someone took the port between our look and the server's listen: try another.
       if (attempt === 3) {
@@ -185,4 +182,46 @@ export async function startCluster(bin) {
     stop();
     throw error;
   }
+}
+
+/** The postmaster's pid and those of its children (the backends and helpers). */
+function serverProcesses(data) {
+  const postmaster = Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]);
+  const children = readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        // The parent pid is the second field after the parenthesised command name.
+        const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
+}
+
+function serverControl(data, run, start) {
+  const signalAll = (signal) => {
+    for (const pid of serverProcesses(data)) {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  };
+  return {
+    halt() {
+      const res = run("pg_ctl", ["stop", "-D", data, "-m", "fast", "-w", "-s"]);
+      if (res.status !== 0) throw new Error(`pg_ctl stop failed: ${(res.stderr || res.stdout).trim()}`);
+    },
+    resume() {
+      const res = start();
+      if (res.status !== 0) throw new Error(`pg_ctl start failed: ${(res.stderr || res.stdout).trim()}`);
+    },
+    freeze: () => signalAll("SIGSTOP"),
+    thaw: () => signalAll("SIGCONT"),
+  };
 }

@@ -29,3 +29,13 @@ export function start(cmd, args, env = {}) {
   child.on("exit", () => clearInterval(orphaned));
   return child;
 }
+
+/** Whether a process id is taken: by a process of ours, or (EPERM) of another user. */
+export function processAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === "EPERM";
+  }
+}

@@ -8,21 +8,22 @@ import { HashQueue } from "./auth/hash_queue.js";
 import { defaultPasswordCost } from "./auth/passwords.js";
 import { Captcha } from "./captcha/captcha.js";
 import { type Clock, systemClock } from "./clock.js";
-import { acceptEmptyJson } from "./http/body.js";
+import { acceptEmptyJson, bodyChecking, bodyRefusal } from "./http/body.js";
 import { answerClientError } from "./http/client_errors.js";
 import { installCors } from "./http/cors.js";
 import { installErrorHandler } from "./http/errors.js";
 import { installSecurityHeaders } from "./http/security_headers.js";
+import { installSignIn, signedIn } from "./http/sign_in.js";
 import { defaultTimeouts, installBodyTimeouts, serverTimeouts, type Timeouts } from "./http/timeouts.js";
 import { trustProxyOption } from "./http/trust_proxy.js";
 import { housekeepingTasks, Maintenance } from "./maintenance.js";
 import { Moments } from "./moments/moments.js";
 import { appFiles } from "./routes/app_files.js";
-import { authRoutes } from "./routes/auth_routes.js";
+import { authRoutes, profileRoutes } from "./routes/auth_routes.js";
 import { captchaRoutes } from "./routes/captcha_routes.js";
 import { momentRoutes } from "./routes/moment_routes.js";
 import { searchRoutes } from "./routes/search_routes.js";
-import { uploadRoutes } from "./routes/upload_routes.js";
+import { uploadFiles, uploadRoutes } from "./routes/upload_routes.js";
 import { defaultUploadLimits, type UploadLimits } from "./settings.js";
 import { SmsCodes } from "./sms/sms_codes.js";
 import { mockSmsSender, type SmsSender } from "./sms/sms_sender.js";
@@ -76,6 +77,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     return503OnClosing: true,
     clientErrorHandler: answerClientError,
+    ajv: bodyChecking,
+    schemaErrorFormatter: bodyRefusal,
     // With https set Fastify serves TLS; its types tie that to a separate overload, but the
     // routes do not care which server carries them.
     ...(options.https ? { https: { ...options.https, ...http } } : { http }),
@@ -108,20 +111,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   acceptEmptyJson(app);
   installCors(app, options.corsOrigins ?? []);
+  installSignIn(app);
   await app.register(fastifyMultipart);
-  authRoutes(app, accounts, sms);
-  captchaRoutes(app, captcha);
-  momentRoutes(app, { accounts, moments, media, store });
-  searchRoutes(app, { accounts, media, store });
-  uploadRoutes(app, {
-    accounts,
-    store,
-    clock,
-    media,
-    uploadsDir,
-    limits: options.uploadLimits ?? defaultUploadLimits,
-  });
-  await appFiles(app, options.appDir);
+  await app.register(authRoutes, { accounts, sms });
+  await app.register(captchaRoutes, { captcha });
+  await app.register(uploadFiles, { uploadsDir });
+  await app.register(
+    signedIn(accounts, async (scope) => {
+      await scope.register(profileRoutes, { accounts });
+      await scope.register(momentRoutes, { moments, media, store });
+      await scope.register(searchRoutes, { media, store });
+      await scope.register(uploadRoutes, {
+        store,
+        clock,
+        media,
+        uploadsDir,
+        limits: options.uploadLimits ?? defaultUploadLimits,
+      });
+    }),
+  );
+  await app.register(appFiles, { appDir: options.appDir });
 
   // Unfinished files of a crash; another process sharing the folder may still be writing fresh ones.
   await sweepIncoming(uploadsDir);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { sha256 } from "../src/auth/tokens.js";
 import { day, second } from "../src/clock.js";
+import { sha256 } from "../src/lib/sha256.js";
 import { call, freshPhone, register, solveCaptcha, startServer, type TestServer } from "./helpers.js";
 
 let server: TestServer;
@@ -135,6 +135,17 @@ describe("registration, login and the profile", () => {
     expect(later.status).toBe(200);
   });
 
+  it("counts only wrong passwords toward the 10: right logins give their count back", async () => {
+    await register(server, "常来客");
+    const login = (password: string) =>
+      call(server, "POST", "/api/auth/login", { body: { password, nickname: "常来客" } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await login("secret123")).status);
+    for (let i = 0; i < 10; i++) statuses.push((await login("wrong1234")).status);
+    statuses.push((await login("secret123")).status);
+    expect(statuses).toEqual([...Array(12).fill(200), ...Array(10).fill(401), 429]);
+  });
+
   it("evaluates at most 10 wrong passwords for a name, however many arrive at once", async () => {
     await register(server, "围城");
     const answers = await Promise.all(
@@ -162,6 +173,35 @@ describe("registration, login and the profile", () => {
       expect(answer.status).toBe(401);
       expect(answer.body.ok).toBe(false);
     }
+  });
+});
+
+describe("the signed-in routes", () => {
+  // Every route that acts for a user, with a body that would be refused for itself: the token
+  // is checked first, so each answers 401 and never reaches its body.
+  const routes = [
+    ["GET", "/api/auth/me"],
+    ["PUT", "/api/auth/nickname"],
+    ["GET", "/api/moments"],
+    ["POST", "/api/moments"],
+    ["DELETE", "/api/moments/1"],
+    ["GET", "/api/moments/1/comments"],
+    ["POST", "/api/moments/1/comments"],
+    ["POST", "/api/upload"],
+  ] as const;
+
+  it("answer 401 without a token or with an unknown one, before reading the body", async () => {
+    const failures: string[] = [];
+    for (const [method, path] of routes) {
+      for (const token of [undefined, "not-a-real-token-at-all-0000000000000000000"]) {
+        const withBody = method === "GET" || method === "DELETE" ? {} : { raw: "{not json" };
+        const answer = await call(server, method, path, { ...withBody, ...(token ? { token } : {}) });
+        if (answer.status !== 401 || answer.body.message !== "未登录或登录已失效，请重新登录") {
+          failures.push(`${method} ${path}: ${answer.status} ${String(answer.body.message)}`);
+        }
+      }
+    }
+    expect(failures).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { HashQueue } from "../src/auth/hash_queue.js";
-import { HttpError } from "../src/http/errors.js";
+import { Refusal } from "../src/lib/refusal.js";
 
 /** A task the test finishes by hand, recording when it started. */
 function gate(started: number[], id: number) {
@@ -28,9 +28,9 @@ describe("the password hash queue", () => {
     expect(started).toEqual([0, 1]);
     // Two running and three waiting: the sixth and seventh are refused at once.
     for (const i of [5, 6]) {
-      const refused = (await results[i]) as { error: HttpError };
-      expect(refused.error).toBeInstanceOf(HttpError);
-      expect([refused.error.status, refused.error.message]).toEqual([503, "服务器繁忙，请稍后再试"]);
+      const refused = (await results[i]) as { error: Refusal };
+      expect(refused.error).toBeInstanceOf(Refusal);
+      expect([refused.error.kind, refused.error.message]).toEqual(["busy", "服务器繁忙，请稍后再试"]);
     }
     gates[0]?.finish();
     await results[0];

@@ -120,7 +120,7 @@ describe("the moment list of a long history", () => {
     10_000,
   );
 
-  it("answers 304 to a matching If-None-Match until a moment or comment changes", async () => {
+  it("answers 304 to a matching If-None-Match until a moment changes, whatever the comments do", async () => {
     const first = await get("/api/moments");
     const etag = first.headers.etag as string;
     expect(etag).toMatch(/^W\/".+"$/);
@@ -129,17 +129,19 @@ describe("the moment list of a long history", () => {
     // Another Host means other URLs in the list: another tag.
     expect((await get("/api/moments", { Host: "elsewhere.lan" })).headers.etag).not.toBe(etag);
 
-    const tags = [etag];
     const created = await call(server, "POST", "/api/moments", { token, body: momentBody() });
-    tags.push((await get("/api/moments")).headers.etag as string);
-    await call(server, "POST", `/api/moments/${created.body.momentId}/comments`, {
+    const withMoment = (await get("/api/moments")).headers.etag as string;
+    expect(withMoment).not.toBe(etag);
+    // A comment is not in the list: the list a client holds is still the one it would get.
+    const commented = await call(server, "POST", `/api/moments/${created.body.momentId}/comments`, {
       token,
       body: { content: "新评论", type: "text" },
     });
-    tags.push((await get("/api/moments")).headers.etag as string);
+    expect(commented.status).toBe(200);
+    expect((await get("/api/moments", { "If-None-Match": withMoment })).status).toBe(304);
     await call(server, "DELETE", `/api/moments/${created.body.momentId}`, { token });
-    tags.push((await get("/api/moments")).headers.etag as string);
-    expect(new Set(tags).size).toBe(4);
-    expect((await get("/api/moments", { "If-None-Match": etag })).status).toBe(200);
+    const afterDelete = (await get("/api/moments")).headers.etag as string;
+    expect(new Set([etag, withMoment, afterDelete]).size).toBe(3);
+    expect((await get("/api/moments", { "If-None-Match": withMoment })).status).toBe(200);
   });
 });

@@ -7,9 +7,13 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Cluster, findPostgres, startCluster } from "../../scripts/lib/postgres.mjs";
+import { hashPassword } from "../src/auth/passwords.js";
+import { newToken } from "../src/auth/tokens.js";
 import { PgStore } from "../src/store/pg/pg_store.js";
-import { freshPhone, handDrag, momentBody, pngBytes } from "./helpers.js";
+import { freshPhone, handDrag, momentBody, pngBytes, testPasswordCost } from "./helpers.js";
 import { freshDatabase, postgresUrl } from "./store/pg_support.js";
 
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
@@ -48,6 +52,20 @@ function stopProcess({ child }: Process): Promise<void> {
   });
 }
 
+let built = false;
+
+/** Builds dist/ from the sources once per file. */
+function buildServer(): void {
+  if (built) return;
+  const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
+  const result = spawnSync(process.execPath, [tsc, "-p", "tsconfig.build.json"], {
+    cwd: serverDir,
+    encoding: "utf8",
+  });
+  if (result.status !== 0) throw new Error(`the server did not build:\n${result.stdout}${result.stderr}`);
+  built = true;
+}
+
 interface Answer {
   status: number;
   body: Record<string, unknown>;
@@ -81,12 +99,7 @@ describe.skipIf(postgresUrl === null)("two server processes on one PostgreSQL", 
   const either = (i: number) => (i % 2 === 0 ? a : b);
 
   beforeAll(async () => {
-    const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
-    const built = spawnSync(process.execPath, [tsc, "-p", "tsconfig.build.json"], {
-      cwd: serverDir,
-      encoding: "utf8",
-    });
-    if (built.status !== 0) throw new Error(`the server did not build:\n${built.stdout}${built.stderr}`);
+    buildServer();
     dir = mkdtempSync(join(tmpdir(), "vellora-processes-"));
     const databaseUrl = await freshDatabase();
     const shared = { DATABASE_URL: databaseUrl, UPLOAD_DIR: join(dir, "uploads") };
@@ -206,3 +219,196 @@ describe.skipIf(postgresUrl === null)("two server processes on one PostgreSQL", 
     }
   });
 });
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// The database going away under load: a cluster of this file's own (the one every test file
+// shares must stay up), stopped and started again, and frozen, while writers keep sending.
+describe.skipIf(postgresUrl === null || findPostgres() === null)(
+  "two server processes when the database goes away",
+  () => {
+    let cluster: Cluster;
+    let dir: string;
+    let databaseUrl: string;
+    let a: Process;
+    let b: Process;
+    let token: string;
+
+    beforeAll(async () => {
+      buildServer();
+      cluster = await startCluster(findPostgres() as string);
+      const admin = new pg.Client({ connectionString: cluster.url });
+      await admin.connect();
+      await admin.query("CREATE DATABASE vellora_restart");
+      await admin.end();
+      const url = new URL(cluster.url);
+      url.pathname = "/vellora_restart";
+      databaseUrl = url.toString();
+      dir = mkdtempSync(join(tmpdir(), "vellora-restart-"));
+      const shared = { DATABASE_URL: databaseUrl, UPLOAD_DIR: join(dir, "uploads") };
+      [a, b] = await Promise.all([
+        startProcess({ ...shared, DATA_DIR: join(dir, "a") }),
+        startProcess({ ...shared, DATA_DIR: join(dir, "b") }),
+      ]);
+      const store = await PgStore.open(databaseUrl, { max: 1 });
+      const user = await store.createUser({
+        phone: freshPhone(),
+        nickname: "风雨无阻",
+        passwordHash: await hashPassword("secret123", testPasswordCost),
+        regYear: 2025,
+        createdAt: Date.now(),
+        nicknameChangedAt: Date.now(),
+      });
+      const made = newToken();
+      await store.addToken(user.id, made.hash, Date.now());
+      await store.close();
+      token = made.token;
+    }, 120_000);
+
+    afterAll(async () => {
+      cluster?.thaw();
+      await Promise.all([a, b].filter(Boolean).map(stopProcess));
+      cluster?.stop();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    });
+
+    interface Sent {
+      status: number;
+      retryAfter: string | null;
+      at: number;
+    }
+
+    /** Writers and a reader sending through both processes until `stop`; what each got back. */
+    function load() {
+      const sent: Sent[] = [];
+      const acknowledged: string[] = [];
+      let running = true;
+      let count = 0;
+      const send = async (to: Process, method: string, path: string, body?: unknown) => {
+        const response = await fetch(to.base + path, {
+          method,
+          headers: {
+            Authorization: `Bearer ${token}`,
+            "X-Forwarded-For": "10.9.0.1",
+            ...(body ? { "Content-Type": "application/json" } : {}),
+          },
+          body: body ? JSON.stringify(body) : undefined,
+          signal: AbortSignal.timeout(30_000),
+        });
+        await response.arrayBuffer();
+        sent.push({
+          status: response.status,
+          retryAfter: response.headers.get("retry-after"),
+          at: Date.now(),
+        });
+        return response.status;
+      };
+      const writer = async (w: number) => {
+        while (running) {
+          const content = `第${w}号写入第${count++}条`;
+          try {
+            const status = await send(
+              count % 2 === 0 ? a : b,
+              "POST",
+              "/api/moments",
+              momentBody({ content }),
+            );
+            if (status === 200) acknowledged.push(content);
+          } catch {
+            // No answer at all: a process gone, which the test looks for below.
+            sent.push({ status: -1, retryAfter: null, at: Date.now() });
+          }
+          await pause(25);
+        }
+      };
+      const reader = async () => {
+        while (running) {
+          await send(count % 2 === 0 ? b : a, "GET", "/api/moments").catch(() =>
+            sent.push({ status: -1, retryAfter: null, at: Date.now() }),
+          );
+          await pause(50);
+        }
+      };
+      const workers = [...[0, 1, 2, 3].map(writer), reader()];
+      return {
+        sent,
+        acknowledged,
+        async stop() {
+          running = false;
+          await Promise.all(workers);
+        },
+      };
+    }
+
+    /** Waits until a write after `since` went through. */
+    async function recovered(sent: Sent[], since: number): Promise<void> {
+      for (let i = 0; i < 300; i++) {
+        if (sent.some((s) => s.at > since && s.status === 200)) return;
+        await pause(100);
+      }
+      throw new Error("no write went through after the database came back");
+    }
+
+    async function storedContents(): Promise<string[]> {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        return (await client.query<{ content: string }>("SELECT content FROM moments")).rows.map(
+          (r) => r.content,
+        );
+      } finally {
+        await client.end();
+      }
+    }
+
+    it("keep running through restarts, answer 503 with Retry-After meanwhile, and lose no acknowledged write", async () => {
+      const traffic = load();
+      for (let round = 0; round < 2; round++) {
+        await pause(600);
+        cluster.halt();
+        const downAt = Date.now();
+        await pause(1500);
+        cluster.resume();
+        await recovered(traffic.sent, Date.now());
+        expect(traffic.sent.some((s) => s.at > downAt && s.status === 503)).toBe(true);
+      }
+      await pause(300);
+      await traffic.stop();
+
+      expect([a.child.exitCode, b.child.exitCode]).toEqual([null, null]);
+      const statuses = new Set(traffic.sent.map((s) => s.status));
+      expect([...statuses].sort()).toEqual([200, 503]);
+      expect(traffic.sent.filter((s) => s.status === 503).every((s) => s.retryAfter === "5")).toBe(true);
+      const stored = await storedContents();
+      expect(traffic.acknowledged.filter((content) => !stored.includes(content))).toEqual([]);
+    }, 90_000);
+
+    it("answer 503 within the time-outs while the database is frozen, and serve again once it thaws", async () => {
+      // Connections in the pool, so that requests meet an open connection that never answers.
+      for (const server of [a, b]) {
+        expect((await call(server, "GET", "/api/moments", "10.9.0.2", { token })).status).toBe(200);
+      }
+      cluster.freeze();
+      try {
+        const started = Date.now();
+        const answers = await Promise.all([
+          call(a, "GET", "/api/moments", "10.9.0.2", { token }),
+          call(b, "POST", "/api/moments", "10.9.0.2", { token, body: momentBody({ content: "冻住时" }) }),
+          call(a, "GET", "/api/auth/me", "10.9.0.2", { token }),
+        ]);
+        expect(answers.map((answer) => answer.status)).toEqual([503, 503, 503]);
+        expect(answers[0]?.body.message).toBe("数据库暂时无法连接，请稍后再试");
+        // Bounded by the statement time-out (10 s, and 2 s more in the client).
+        expect(Date.now() - started).toBeLessThan(20_000);
+      } finally {
+        cluster.thaw();
+      }
+      const after = await call(b, "POST", "/api/moments", "10.9.0.2", {
+        token,
+        body: momentBody({ content: "解冻后" }),
+      });
+      expect(after.status).toBe(200);
+      expect([a.child.exitCode, b.child.exitCode]).toEqual([null, null]);
+    }, 60_000);
+  },
+);

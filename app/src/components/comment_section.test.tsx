@@ -1,23 +1,19 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installMemoryMedia, type MemoryMedia } from "../../test/support/memory_media";
-import { ApiClient, resetApiClientForTests } from "../core/api_client";
+import { apiState, resetApiForTests } from "../core/api/api_state";
 import type { VoiceClip } from "../core/media_helper";
-import { setClockForTests } from "../platform/clock";
-import {
-  type HttpRequest,
-  type HttpResponse,
-  ScriptedHttpClient,
-  type UploadRequest,
-} from "../platform/http";
-import { NavigatorHost, resetNavigatorForTests } from "../platform/navigator";
-import { notify } from "../platform/notices";
+import { setClockForTests } from "../platform/clock/clock";
+import type { HttpRequest, HttpResponse, UploadRequest } from "../platform/http/http";
+import { ScriptedHttpClient } from "../platform/http/scripted_http_client";
+import { NavigatorHost, resetNavigatorForTests } from "../ui/navigator";
+import { notify } from "../ui/notices";
 import { CommentSection } from "./comment_section";
 import { resetCommentDraftsForTests } from "./comment_section/comment_drafts";
 import { openRecordSheet } from "./open_record_sheet";
 
-vi.mock("../platform/notices", async (original) => ({
-  ...(await original<typeof import("../platform/notices")>()),
+vi.mock("../ui/notices", async (original) => ({
+  ...(await original<typeof import("../ui/notices")>()),
   notify: vi.fn(),
 }));
 // The recorder sheet has its own tests; here it hands over the clip a recording would give.
@@ -61,8 +57,8 @@ beforeEach(() => {
         ? { status: 500, text: JSON.stringify({ ok: false }) }
         : ok({ ok: true, url: `http://media.test/${req.file.name}` }),
   );
-  resetApiClientForTests({ client: http, base: "http://server.test" });
-  ApiClient.token = "tok";
+  resetApiForTests({ client: http, base: "http://server.test" });
+  apiState.token = "tok";
 });
 
 afterEach(async () => {
@@ -268,7 +264,7 @@ describe("composer", () => {
     ["a refusal without a message", { status: 500, text: JSON.stringify({ ok: false }) }, "评论失败"],
     ["no token", null, "未登录"],
   ])("%s is told", async (_case, answer, notice) => {
-    if (answer === null) ApiClient.token = null;
+    if (answer === null) apiState.token = null;
     else postAnswer = answer;
     renderSection();
     type("嗨");

@@ -2,11 +2,11 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
-import { ApiClient } from "../core/api_client";
+import { api } from "../core/api/api";
 import type { VoiceClip } from "../core/media_helper";
-import { toCss } from "../platform/color";
-import { notify } from "../platform/notices";
+import { toCss } from "../lib/color";
 import { useAppTheme } from "../theme/use_app_theme";
+import { notify } from "../ui/notices";
 import { CommentTile } from "./comment_section/comment_tile";
 import { Composer } from "./comment_section/composer";
 import { type SendOutcome, sendNotice } from "./comment_section/composer_state";
@@ -51,13 +51,13 @@ export function CommentSection({ momentId }: { momentId: string }): ReactNode {
   const shown = useShown();
 
   const _send = async (text: string, images: string[], voiceClip: VoiceClip | null): Promise<SendOutcome> => {
-    const result = await ApiClient.addComment(
-      text,
-      images.length > 0 ? images : null,
+    const result = await api.addComment({
+      content: text,
+      imagePaths: images.length > 0 ? images : null,
       momentId,
-      voiceClip?.duration ?? null,
-      voiceClip?.path ?? null,
-    );
+      voiceDuration: voiceClip?.duration ?? null,
+      voicePath: voiceClip?.path ?? null,
+    });
     // The outcome is told even when the user has left the screen meanwhile.
     notify(sendNotice(result), 2);
     if (result.ok && shown.current) setReloadCounter((n) => n + 1);

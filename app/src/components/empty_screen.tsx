@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
-import { toCss } from "../platform/color";
+import { toCss } from "../lib/color";
 import { useAppTheme } from "../theme/use_app_theme";
 
 /** A blank screen in the background colour: the place of a screen that has not been built yet. */

@@ -1,6 +1,6 @@
 import type { TooltipProps } from "@mui/material/Tooltip";
 import { type ReactElement, type ReactNode, Suspense } from "react";
-import { lazyPart } from "../platform/lazy_page";
+import { lazyPart } from "../ui/lazy_page";
 
 // MUI's tooltip brings its popper; a hint is never needed for the first picture, so its code
 // loads on demand (or while the phone is idle) and the control shows without it until then.

@@ -6,9 +6,9 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { type MouseEvent, type ReactNode, useState } from "react";
 import { isMediaUrl } from "../core/media_helper";
+import { toCss } from "../lib/color";
 import type { MediaItem } from "../models/models";
-import { toCss } from "../platform/color";
-import { useFileUrl } from "../platform/file_url";
+import { useFileUrl } from "../platform/files/file_url";
 import { useAppTheme } from "../theme/use_app_theme";
 import { openPreview } from "./open_preview";
 

@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import { Suspense } from "react";
 import type { MediaKind } from "../models/models";
-import { lazyPart } from "../platform/lazy_page";
-import { push } from "../platform/navigator";
+import { lazyPart } from "../ui/lazy_page";
+import { push } from "../ui/navigator";
 
 // The preview (with its video player) loads when it is first opened, not with the screens that
 // show thumbnails.

@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import { Suspense } from "react";
 import type { VoiceClip } from "../core/media_helper";
-import { lazyPart } from "../platform/lazy_page";
-import { showSheet } from "../platform/navigator";
+import { lazyPart } from "../ui/lazy_page";
+import { showSheet } from "../ui/navigator";
 import { RECORD_SHEET_LOOK } from "./record_sheet_look";
 
 // The recorder sheet's code loads when it is first opened (or while the phone is idle).

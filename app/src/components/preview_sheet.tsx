@@ -7,8 +7,8 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { isMediaUrl } from "../core/media_helper";
-import { useFileUrl } from "../platform/file_url";
-import { useVideoPlayer } from "../platform/video_player";
+import { useFileUrl } from "../platform/files/file_url";
+import { useVideoPlayer } from "../platform/video/video_player";
 
 const LIGHT_GREY = "#e0e0e0";
 

@@ -3,8 +3,8 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import { type MouseEvent, memo, type ReactNode } from "react";
+import { toCss } from "../lib/color";
 import type { Moment } from "../models/models";
-import { toCss } from "../platform/color";
 import { useAppTheme } from "../theme/use_app_theme";
 import { CommentSection } from "./comment_section";
 import { MediaThumb } from "./media_thumb";
@@ -32,7 +32,7 @@ export interface RecordCardProps {
 }
 
 /**
- * `_recCard`: one moment in the list: its date line, text, first three media and voice clip
+ * One moment in the list: its date line, text, first three media and voice clip
  * (a tap on any of it opens the detail screen), then the comment actions and, when open, the
  * comments. Memoised: in a long list only the card whose inputs change renders again.
  */

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, installMemoryMedia, type MemoryMedia } from "../../test/support/memory_media";
 import { MediaHelper, type VoiceClip } from "../core/media_helper";
-import { setClockForTests } from "../platform/clock";
-import { NavigatorHost, preloadModalLayers, resetNavigatorForTests } from "../platform/navigator";
+import { setClockForTests } from "../platform/clock/clock";
+import { NavigatorHost, preloadModalLayers, resetNavigatorForTests } from "../ui/navigator";
 import { openRecordSheet, preloadRecordSheet } from "./open_record_sheet";
 
 const T0 = 1_718_000_000_000;

@@ -8,7 +8,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { MediaHelper, playback, tooLargeText, type VoiceClip } from "../core/media_helper";
-import { every } from "../platform/ticker";
+import { every } from "../platform/timers/ticker";
 import { RECORD_SHEET_LOOK } from "./record_sheet_look";
 import { useShown } from "./use_shown";
 import { VoicePlayButton } from "./voice_play_button";

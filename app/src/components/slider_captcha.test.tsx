@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPointerEvents } from "../../test/support/pointer_events";
-import { resetApiClientForTests } from "../core/api_client";
-import { setClockForTests } from "../platform/clock";
-import { type HttpRequest, type HttpResponse, ScriptedHttpClient } from "../platform/http";
+import { resetApiForTests } from "../core/api/api_state";
+import { setClockForTests } from "../platform/clock/clock";
+import type { HttpRequest, HttpResponse } from "../platform/http/http";
+import { ScriptedHttpClient } from "../platform/http/scripted_http_client";
 import { SliderCaptcha } from "./slider_captcha";
 
 beforeAll(installPointerEvents);
@@ -26,7 +27,7 @@ function scriptedCaptchaServer(holdFirstIssue = false) {
       release = () => resolve(answer);
     });
   });
-  resetApiClientForTests({ client: http, base: "http://server.test" });
+  resetApiForTests({ client: http, base: "http://server.test" });
   return http;
 }
 

@@ -9,13 +9,13 @@ import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type CSSProperties, type ReactNode, useLayoutEffect, useState } from "react";
-import { toCss, withAlpha } from "../platform/color";
-import { useHorizontalDrag } from "../platform/horizontal_drag";
-import { useEffectRun } from "../platform/use_effect_run";
-import { useElementWidth } from "../platform/use_element_width";
-import { useListenable } from "../platform/use_listenable";
+import { toCss, withAlpha } from "../lib/color";
 import type { AppColors } from "../theme/app_theme";
 import { useAppTheme } from "../theme/use_app_theme";
+import { useHorizontalDrag } from "../ui/horizontal_drag";
+import { useEffectRun } from "../ui/use_effect_run";
+import { useElementWidth } from "../ui/use_element_width";
+import { useListenable } from "../ui/use_listenable";
 import { captchaGeometry, loadingBoxHeight, TRACK_HEIGHT } from "./slider_captcha_geometry";
 import { SliderCaptchaModel } from "./slider_captcha_model";
 
@@ -112,10 +112,10 @@ function Puzzle({ model, c }: { model: SliderCaptchaModel; c: AppColors }): Reac
   const W = s.shownWidth;
   const g = captchaGeometry(W, s);
   const drag = useHorizontalDrag({
-    onStart: () => model._onStart(),
-    onUpdate: (dx) => model._onUpdate(dx),
-    onEnd: () => model._onEnd(),
-    onCancel: () => model._onCancel(),
+    onStart: () => model.onStart(),
+    onUpdate: (dx) => model.onUpdate(dx),
+    onEnd: () => model.onEnd(),
+    onCancel: () => model.onCancel(),
   });
   const green = toCss(GREEN);
   const chip = s.passed ? "✓ 验证通过" : s.verifying ? "校验中…" : "拖动滑块到缺口位置";

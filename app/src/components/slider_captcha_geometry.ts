@@ -1,4 +1,4 @@
-import type { TrajectorySample } from "../core/api_client";
+import type { TrajectorySample } from "../core/api/captcha";
 
 /** Where the captcha's parts go for one available width W (shown pixels). */
 export interface CaptchaGeometry {

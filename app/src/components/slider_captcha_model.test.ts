@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetApiClientForTests } from "../core/api_client";
-import { type HttpRequest, type HttpResponse, ScriptedHttpClient } from "../platform/http";
+import { resetApiForTests } from "../core/api/api_state";
+import type { HttpRequest, HttpResponse } from "../platform/http/http";
+import { ScriptedHttpClient } from "../platform/http/scripted_http_client";
 import { captchaGeometry, loadingBoxHeight } from "./slider_captcha_geometry";
 import { HINT_TOO_FAST, SliderCaptchaModel } from "./slider_captcha_model";
 
@@ -24,7 +25,7 @@ function captchaDevice(challenge: object = { w: 1020, h: 450, pieceSize: 120, y:
     }
     return verifyAnswers.shift() ?? REJECTED;
   });
-  resetApiClientForTests({ client: http, base: "http://server.test" });
+  resetApiForTests({ client: http, base: "http://server.test" });
   const tickets: Array<string | null> = [];
   const model = new SliderCaptchaModel((t) => tickets.push(t));
   const life = new AbortController();
@@ -50,12 +51,12 @@ const settle = (ms = 20) => vi.advanceTimersByTimeAsync(ms);
 
 /** A drag by hand: start, then one movement report per `moves` entry, `stepMs` apart; then release. */
 async function drag(model: SliderCaptchaModel, moves: readonly number[], stepMs = 40) {
-  model._onStart();
+  model.onStart();
   for (const dx of moves) {
     vi.setSystemTime(Date.now() + stepMs);
-    model._onUpdate(dx);
+    model.onUpdate(dx);
   }
-  model._onEnd();
+  model.onEnd();
   await settle();
 }
 
@@ -122,7 +123,7 @@ describe("the drag", () => {
     await drag(model, [40, 40], 10);
     expect(model.state).toMatchObject({ hint: HINT_TOO_FAST, verifying: true, x: 80 });
     model.refresh();
-    model._onStart();
+    model.onStart();
     expect(model.state.dragging).toBe(false);
     await settle(400);
     expect(model.state).toMatchObject({ x: 0, verifying: false, hint: HINT_TOO_FAST });
@@ -132,10 +133,10 @@ describe("the drag", () => {
 
   it("keeps the piece between 0 and the travel, and does not move when there is no travel", async () => {
     const { model } = await readyCaptcha(340);
-    model._onStart();
-    model._onUpdate(-25);
+    model.onStart();
+    model.onUpdate(-25);
     expect(model.state.x).toBe(0);
-    model._onUpdate(500);
+    model.onUpdate(500);
     expect(model.state.x).toBe(270);
 
     const narrow = await readyCaptcha(30);
@@ -147,10 +148,10 @@ describe("the drag", () => {
 
   it("a cancelled gesture ends the drag without a release and returns the piece", async () => {
     const { model, verifies } = await readyCaptcha();
-    model._onStart();
-    for (let i = 0; i < 8; i++) model._onUpdate(10);
-    model._onCancel();
-    model._onEnd();
+    model.onStart();
+    for (let i = 0; i < 8; i++) model.onUpdate(10);
+    model.onCancel();
+    model.onEnd();
     await settle();
     expect(model.state).toMatchObject({ dragging: false, x: 0, hint: null });
     expect(verifies()).toEqual([]);
@@ -229,12 +230,12 @@ describe("verification", () => {
   it("drops an answer that comes after the captcha has left the screen", async () => {
     const { model, life, tickets, verifyWith } = await readyCaptcha();
     verifyWith(PASSED);
-    model._onStart();
+    model.onStart();
     for (let i = 0; i < 6; i++) {
       vi.setSystemTime(Date.now() + 40);
-      model._onUpdate(20);
+      model.onUpdate(20);
     }
-    model._onEnd();
+    model.onEnd();
     life.abort();
     await settle(500);
     expect(model.state).toMatchObject({ verifying: true, passed: false });

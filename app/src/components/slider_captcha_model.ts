@@ -1,8 +1,9 @@
-import { ApiClient, type TrajectorySample } from "../core/api_client";
-import { clock } from "../platform/clock";
-import { afterNextFrame } from "../platform/frames";
-import { Observable } from "../platform/observable";
-import { after } from "../platform/timers";
+import { api } from "../core/api/api";
+import type { TrajectorySample } from "../core/api/captcha";
+import { Observable } from "../lib/observable";
+import { clock } from "../platform/clock/clock";
+import { afterNextFrame } from "../platform/timers/frames";
+import { after } from "../platform/timers/timers";
 import {
   type CaptchaGeometry,
   captchaGeometry,
@@ -140,7 +141,7 @@ export class SliderCaptchaModel extends Observable {
     this.cancelFrame = afterNextFrame(() => {
       if (this.shown && !this.state.passed) this.onTicket(null);
     });
-    const result = await ApiClient.fetchCaptcha();
+    const result = await api.fetchCaptcha();
     if (!this.shown || run !== this.fetchRun) return;
     if (result.ok) {
       this.set({
@@ -162,7 +163,7 @@ export class SliderCaptchaModel extends Observable {
   }
 
   /** A horizontal drag begins. */
-  _onStart(): void {
+  onStart(): void {
     const s = this.state;
     if (s.passed || s.verifying || s.isLoading || s.challenge === null || s.returning) return;
     this.trajectory = [{ x: s.x, t: clock.nowMs() }];
@@ -170,7 +171,7 @@ export class SliderCaptchaModel extends Observable {
   }
 
   /** One movement report of the drag; each yields exactly one sample. */
-  _onUpdate(dx: number): void {
+  onUpdate(dx: number): void {
     const s = this.state;
     if (!s.dragging) return;
     const max = this.geometry.maxTravel;
@@ -181,7 +182,7 @@ export class SliderCaptchaModel extends Observable {
   }
 
   /** The finger is lifted. */
-  _onEnd(): void {
+  onEnd(): void {
     const s = this.state;
     if (!s.dragging) return;
     if (s.passed) {
@@ -201,7 +202,7 @@ export class SliderCaptchaModel extends Observable {
   }
 
   /** The browser took the gesture away: the drag ends without a release and the piece goes back. */
-  _onCancel(): void {
+  onCancel(): void {
     if (!this.state.dragging) return;
     this.trajectory = [];
     this.set({ dragging: false, x: 0 });
@@ -211,7 +212,7 @@ export class SliderCaptchaModel extends Observable {
     const { challenge, x, shownWidth, picWidth } = this.state;
     if (challenge === null) return;
     this.set({ verifying: true });
-    const result = await ApiClient.verifyCaptcha(
+    const result = await api.verifyCaptcha(
       challenge,
       [...this.trajectory],
       releaseInPicture(x, shownWidth, picWidth),

@@ -3,10 +3,10 @@ import StopCircleIcon from "@mui/icons-material/StopCircle";
 import ButtonBase from "@mui/material/ButtonBase";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { MediaHelper, playback } from "../core/media_helper";
-import { type Argb, toCss, withOpacity } from "../platform/color";
-import { after } from "../platform/timers";
-import { useListenable } from "../platform/use_listenable";
+import { type Argb, toCss, withOpacity } from "../lib/color";
+import { after } from "../platform/timers/timers";
 import { useAppTheme } from "../theme/use_app_theme";
+import { useListenable } from "../ui/use_listenable";
 import { useShown } from "./use_shown";
 
 /** How long "无法播放" stands in for the label. */

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setClockForTests } from "../platform/clock";
+import { setClockForTests } from "../platform/clock/clock";
 import { leadingBlanks, monthDays, YearCalendarCard, type YearCalendarCardProps } from "./year_calendar_card";
 
 beforeEach(() => setClockForTests(new Date(2025, 5, 15, 9, 0).getTime()));

@@ -9,8 +9,8 @@ import Card from "@mui/material/Card";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { clock } from "../platform/clock";
-import { toCss, withAlpha, withOpacity } from "../platform/color";
+import { toCss, withAlpha, withOpacity } from "../lib/color";
+import { clock } from "../platform/clock/clock";
 import type { AppColors } from "../theme/app_theme";
 import { useAppTheme } from "../theme/use_app_theme";
 import { HintTooltip } from "./hint_tooltip";
@@ -70,7 +70,7 @@ export function YearCalendarCard(props: YearCalendarCardProps): ReactNode {
   );
 }
 
-/** `_spin`: a previous- or next-year button, disabled (in `dim`) without its action. */
+/** A previous- or next-year button, disabled (in `dim`) without its action. */
 function Spin({
   c,
   tooltip,

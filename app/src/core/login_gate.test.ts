@@ -1,7 +1,9 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { freshDevice } from "../../test/support/app_harness";
-import { BOOT_SIGNED_IN_KEY } from "../platform/document_look";
-import { ApiClient } from "./api_client";
+import { commentDrafts, resetCommentDraftsForTests } from "../components/comment_section/comment_drafts";
+import { recordDraft, resetRecordDraftForTests } from "../pages/record_page/record_draft";
+import { BOOT_SIGNED_IN_KEY } from "../platform/page/document_look";
+import { apiState } from "./api/api_state";
 import { completeLogin, restoreLogin } from "./login_gate";
 import { userSession } from "./session";
 
@@ -23,7 +25,7 @@ describe("restoreLogin", () => {
     if (token !== null) device.secure.values.set("auth_token", token);
     if (year !== null) device.plain.values.set("reg_year", year);
     expect(await restoreLogin(new AbortController().signal)).toBe(expected);
-    expect(ApiClient.token).toBe(token);
+    expect(apiState.token).toBe(token);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(device.http.requests).toHaveLength(meRequests);
   });
@@ -40,7 +42,7 @@ describe("restoreLogin", () => {
     const restoring = restoreLogin(run.signal);
     run.abort();
     expect(await restoring).toBeNull();
-    expect(ApiClient.token).toBeNull();
+    expect(apiState.token).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(device.http.requests).toEqual([]);
   });
@@ -53,9 +55,51 @@ describe("completeLogin", () => {
     await completeLogin({ ok: true, token: "tok-3", regYear: 2018 });
     // Nothing stored, so the next start is not told to expect a signed-in device.
     expect(localStorage.getItem(BOOT_SIGNED_IN_KEY)).toBeNull();
-    expect(ApiClient.token).toBe("tok-3");
+    expect(apiState.token).toBe("tok-3");
     expect(userSession.regYear).toBe(2018);
     expect(device.http.requests).toEqual([]);
+  });
+});
+
+describe("the drafts across logins", () => {
+  const shown = async () => {
+    await Promise.all([recordDraft.restore(), commentDrafts.restore()]);
+    return { record: recordDraft.form.text, comment: commentDrafts.get("m1").text };
+  };
+  const loginAs = (userId: string) =>
+    completeLogin({ ok: true, token: `tok-${userId}`, userId, regYear: 2020 });
+
+  it("a login as another account starts from its own; the same account keeps and finds its own", async () => {
+    resetRecordDraftForTests();
+    resetCommentDraftsForTests();
+    await loginAs("ua");
+    recordDraft.change((form) => ({ ...form, text: "A 的私事" }));
+    commentDrafts.change("m1", (input) => ({ ...input, text: "A 的评论" }));
+    const a = { record: "A 的私事", comment: "A 的评论" };
+    await expect.poll(() => device.plain.values.get("comment_drafts")).toContain("A 的评论");
+    await expect.poll(() => device.plain.values.get("record_draft")).toContain("A 的私事");
+
+    // A lapsed login taken up again by the same account loses nothing, not even what the device
+    // could not store.
+    device.plain.failing = true;
+    recordDraft.change((form) => ({ ...form, text: "A 的私事，还没存下" }));
+    await loginAs("ua");
+    expect(await shown()).toEqual({ ...a, record: "A 的私事，还没存下" });
+    device.plain.failing = false;
+    // Another account sees none of it, in memory or on the device.
+    await loginAs("ub");
+    expect(await shown()).toEqual({ record: "", comment: "" });
+    // A's drafts stayed on the device for A's next login.
+    await loginAs("ua");
+    expect(await shown()).toEqual(a);
+    // A device that cannot store the next account's id still does not show it A's.
+    const set = device.plain.set.bind(device.plain);
+    vi.spyOn(device.plain, "set").mockImplementation((key, value) =>
+      key === "user_id" ? Promise.reject(new Error("disk full")) : set(key, value),
+    );
+    await loginAs("uc");
+    expect(device.plain.values.get("user_id")).toBe("ua");
+    expect(await shown()).toEqual({ record: "", comment: "" });
   });
 });
 

@@ -1,8 +1,11 @@
-import { writeBootSignedIn } from "../platform/document_look";
-import { openPrefs } from "../platform/prefs";
+import { writeBootSignedIn } from "../platform/page/document_look";
+import { openPrefs } from "../platform/prefs/prefs";
+import { api } from "./api/api";
+import { apiState } from "./api/api_state";
+import type { JsonObject } from "./api/frame";
 import { tokenRefusal } from "./api/token_refusal";
-import { ApiClient, type JsonObject } from "./api_client";
 import { userSession } from "./session";
+import { draftOwner, handDraftsOver } from "./stored_draft";
 
 /**
  * The login gate's work, apart from the screen that shows its outcome: restoring a stored login at
@@ -13,7 +16,7 @@ const intOrNull = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v a
 
 /** Fetches the profile once and keeps what it says in the session; a missing answer changes nothing. */
 async function _syncProfile(): Promise<void> {
-  const me = await ApiClient.getMe();
+  const me = await api.getMe();
   if (me === null) return;
   await userSession.save(textOrNull(me.nickname), {
     regYear: intOrNull(me.regYear),
@@ -22,7 +25,7 @@ async function _syncProfile(): Promise<void> {
 }
 
 /**
- * Reads the stored login flag and token. With both, hands the token to `ApiClient`, loads the
+ * Reads the stored login flag and token. With both, hands the token to the API client (`apiState`), loads the
  * session and, while the registration year is unknown, starts the profile sync in the background.
  * Resolves with the flag (the gate follows it alone), or null once `signal` is aborted: a cancelled
  * run stops at its next wait and writes nothing after it.
@@ -43,7 +46,7 @@ export async function restoreLogin(signal: AbortSignal): Promise<boolean | null>
   if (signal.aborted) return null;
   writeBootSignedIn(flag);
   if (flag && token !== null) {
-    ApiClient.token = token;
+    apiState.token = token;
     await userSession.init();
     if (signal.aborted) return null;
     if (userSession.regYear === null) void _syncProfile();
@@ -55,9 +58,15 @@ export async function restoreLogin(signal: AbortSignal): Promise<boolean | null>
  * Stores the result map of a login or registration: the flag, the token (protected), the session
  * values; then, when the year is still unknown and a token came, starts the profile sync. A store
  * that cannot be written leaves the login in force for this run only.
+ *
+ * A login as another account than the one the drafts were written under (after a lapsed login,
+ * say) drops the drafts held in memory once the new id is stored, so that account sees only its
+ * own; the same account logging in again keeps them.
  */
 export async function completeLogin(data: JsonObject | null | undefined): Promise<void> {
   const token = textOrNull(data?.token);
+  const userId = textOrNull(data?.userId);
+  const previousOwner = userId === null ? null : await draftOwner();
   try {
     const prefs = await openPrefs();
     await prefs.setBool("logged_in", true);
@@ -66,11 +75,9 @@ export async function completeLogin(data: JsonObject | null | undefined): Promis
   } catch {
     // Not stored: the login holds for this run, and the next start asks again.
   }
-  if (token !== null) ApiClient.token = token;
-  await userSession.save(textOrNull(data?.nickname), {
-    regYear: intOrNull(data?.regYear),
-    userId: textOrNull(data?.userId),
-  });
+  if (token !== null) apiState.token = token;
+  await userSession.save(textOrNull(data?.nickname), { regYear: intOrNull(data?.regYear), userId });
+  if (userId !== null) handDraftsOver(previousOwner, userId);
   if (userSession.regYear === null && token !== null) void _syncProfile();
 }
 
@@ -81,8 +88,8 @@ export async function completeLogin(data: JsonObject | null | undefined): Promis
  */
 export function onLoginLapsed(handler: () => void): () => void {
   const listener = () => {
-    if (ApiClient.token === null || tokenRefusal.refused !== ApiClient.token) return;
-    ApiClient.token = null;
+    if (apiState.token === null || tokenRefusal.refused !== apiState.token) return;
+    apiState.token = null;
     handler();
   };
   tokenRefusal.addListener(listener);

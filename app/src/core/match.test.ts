@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RingRef } from "../models/models";
-import { setClockForTests } from "../platform/clock";
+import { setClockForTests } from "../platform/clock/clock";
 import {
-  _tallyByMasks,
-  _tallyBySets,
   computeRingProfile,
   monthKeyMonth,
   monthKeyYear,
   monthsOfYear,
   RunningTally,
+  tallyByMasks,
+  tallyBySets,
 } from "./match";
 
 const at = (ringYear: number, ringMonth: number, ringDay: number): { ring: RingRef } => ({
@@ -97,7 +97,7 @@ describe("the tallies", () => {
       const moments = Array.from({ length: count }, () =>
         at((next(2) ? 1990 : -40) + next(80), next(100), next(32)),
       );
-      expect(_tallyByMasks(moments)).toEqual(_tallyBySets(moments));
+      expect(tallyByMasks(moments)).toEqual(tallyBySets(moments));
       // Counted in runs of uneven length, as a list is read, they come out the same.
       const running = new RunningTally();
       for (let from = 0; from < count; ) {
@@ -105,7 +105,7 @@ describe("the tallies", () => {
         running.add(moments.slice(from, to));
         from = to;
       }
-      expect([running.added, running.tallies()]).toEqual([count, _tallyBySets(moments)]);
+      expect([running.added, running.tallies()]).toEqual([count, tallyBySets(moments)]);
       expect(computeRingProfile(moments, 2000, running.tallies())).toEqual(computeRingProfile(moments, 2000));
     }
   });
@@ -125,7 +125,7 @@ describe("the tallies", () => {
     ["a negative month", at(2024, -1, 1)],
     ["a year too large for exact month keys", at(2e13, 3, 1)],
   ])("by day bits give way to the sets for %s", (_, odd) => {
-    expect(_tallyByMasks([at(2024, 3, 5), odd])).toBeNull();
+    expect(tallyByMasks([at(2024, 3, 5), odd])).toBeNull();
   });
 });
 

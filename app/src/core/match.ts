@@ -1,5 +1,5 @@
 import type { RingRef } from "../models/models";
-import { clock } from "../platform/clock";
+import { clock } from "../platform/clock/clock";
 
 /** One distinct ring year among the moments. */
 export interface RingYear {
@@ -128,7 +128,7 @@ export class RunningTally {
 }
 
 /** `RunningTally` over one whole list. */
-export function _tallyByMasks(moments: readonly Dated[]): RingTallies | null {
+export function tallyByMasks(moments: readonly Dated[]): RingTallies | null {
   const tally = new RunningTally();
   tally.add(moments);
   return tally.tallies();
@@ -138,7 +138,7 @@ export function _tallyByMasks(moments: readonly Dated[]): RingTallies | null {
  * The tallies as the formulas state them, for any integers: each set holds what makes a day
  * distinct, month × 100 + day within a year, the day within a month.
  */
-export function _tallyBySets(moments: readonly Dated[]): RingTallies {
+export function tallyBySets(moments: readonly Dated[]): RingTallies {
   const yearDays = new Map<number, Set<number>>();
   const countByMonth = new Map<number, number>();
   const monthDays = new Map<number, Set<number>>();
@@ -178,8 +178,7 @@ export function computeRingProfile(
   regYear: number,
   tallies: RingTallies | null = null,
 ): RingProfile {
-  const { daysOfYear, countByMonth, daysByMonth } =
-    tallies ?? _tallyByMasks(moments) ?? _tallyBySets(moments);
+  const { daysOfYear, countByMonth, daysByMonth } = tallies ?? tallyByMasks(moments) ?? tallyBySets(moments);
 
   const sortedYears = [...daysOfYear.keys()].sort((a, b) => a - b);
   const years: RingYear[] = sortedYears.map((year) => ({ year }));

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deferred, installMemoryMedia, type MemoryMedia } from "../../test/support/memory_media";
 import { countNotifications } from "../../test/support/memory_platform";
-import { setClockForTests } from "../platform/clock";
-import type { PickSource } from "../platform/picker";
+import { setClockForTests } from "../platform/clock/clock";
+import type { PickSource } from "../platform/picker/picker";
 import { isMediaUrl, MEDIA_SIZE_LIMITS, MediaHelper, playback, tooLargeText } from "./media_helper";
 
 const T0 = 1_718_000_000_000;

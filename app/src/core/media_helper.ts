@@ -19,17 +19,18 @@
  *   on a tap; false means the clip can't be played (show "无法播放"), and `playback` is then
  *   already clear. Stopping goes through `stopPlay()`.
  * - Thumbnails and the preview: `isMediaUrl(source)` tells a server URL from a local path, and
- *   `useFileUrl(path)` (platform/file_url.ts) gives a local file's object URL, revoked when the
+ *   `useFileUrl(path)` (platform/files/file_url.ts) gives a local file's object URL, revoked when the
  *   component goes away.
  *
  * No operation throws; failures come back as null, false or an outcome kind.
  */
-import { clock } from "../platform/clock";
-import { files } from "../platform/files";
-import { Observable } from "../platform/observable";
-import { type PickSource, picker } from "../platform/picker";
-import { player } from "../platform/player";
-import { recorder } from "../platform/recorder";
+
+import { Observable } from "../lib/observable";
+import { clock } from "../platform/clock/clock";
+import { files } from "../platform/files/files";
+import { type PickSource, picker } from "../platform/picker/picker";
+import { player } from "../platform/player/player";
+import { recorder } from "../platform/recorder/recorder";
 
 /** The voice clip result the recorder sheet hands to the record page and the comment composer. */
 export interface VoiceClip {

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { installMemoryPrefs } from "../../test/support/memory_platform";
-import { setClockForTests } from "../platform/clock";
-import { IdbKeyValueStore, MemoryKeyValueStore } from "../platform/key_value";
-import { installPrefs, resetPrefsForTests } from "../platform/prefs";
+import { setClockForTests } from "../platform/clock/clock";
+import { IdbKeyValueStore } from "../platform/prefs/idb_key_value_store";
+import { MemoryKeyValueStore } from "../platform/prefs/memory_key_value_store";
+import { installPrefs, resetPrefsForTests } from "../platform/prefs/prefs";
 import { MomentsCache } from "./moments_cache";
 
 afterEach(() => {

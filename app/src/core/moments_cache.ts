@@ -1,5 +1,5 @@
-import { clock } from "../platform/clock";
-import { openPrefs } from "../platform/prefs";
+import { clock } from "../platform/clock/clock";
+import { openPrefs } from "../platform/prefs/prefs";
 
 const LIST_KEY = "cached_moments_v1";
 const AT_KEY = "cached_moments_at";

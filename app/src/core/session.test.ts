@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { countNotifications, installMemoryPrefs } from "../../test/support/memory_platform";
-import { setClockForTests } from "../platform/clock";
-import type { MemoryKeyValueStore } from "../platform/key_value";
+import { setClockForTests } from "../platform/clock/clock";
+import type { MemoryKeyValueStore } from "../platform/prefs/memory_key_value_store";
 import { UserSession } from "./session";
 
 let plain: MemoryKeyValueStore;

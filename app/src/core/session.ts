@@ -1,11 +1,11 @@
-import { clock } from "../platform/clock";
-import { Observable } from "../platform/observable";
-import { openPrefs } from "../platform/prefs";
+import { Observable } from "../lib/observable";
+import { clock } from "../platform/clock/clock";
+import { openPrefs } from "../platform/prefs/prefs";
 
 /**
  * The user's session: the registration year in memory, and the account values written to the
- * device. The nickname is only ever written; the id is read back only to tell whose a stored
- * record draft is.
+ * device. The nickname is only ever written; the id is read back only to tell whose the stored
+ * drafts are.
  */
 export class UserSession extends Observable {
   regYear: number | null = null;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installMemoryPrefs } from "../../test/support/memory_platform";
-import type { MemoryKeyValueStore } from "../platform/key_value";
+import type { MemoryKeyValueStore } from "../platform/prefs/memory_key_value_store";
 import { draftWriter, readStoredDraft, storedDraftValue } from "./stored_draft";
 
 let plain: MemoryKeyValueStore;

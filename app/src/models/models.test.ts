@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { setClockForTests } from "../platform/clock";
-import { _parseMoments, type Moment, parseDateTime } from "./models";
+import { setClockForTests } from "../platform/clock/clock";
+import { type Moment, parseDateTime, parseMoments } from "./models";
 
 // The machine may well run on UTC, where local time and UTC coincide and a parser that mixes
 // them up would pass; a zone eight hours east tells them apart. Set before the case tables below
@@ -14,12 +14,12 @@ afterAll(() => {
 afterEach(() => setClockForTests(null));
 
 const one = (el: unknown): Moment => {
-  const list = _parseMoments([el]);
+  const list = parseMoments([el]);
   expect(list).toHaveLength(1);
   return list[0] as Moment;
 };
 
-describe("_parseMoments", () => {
+describe("parseMoments", () => {
   it("fills a moment with only an id from the defaults and today's local date", () => {
     // 2025-06-30 23:30 UTC is already 1 July in Shanghai
     setClockForTests(Date.UTC(2025, 5, 30, 23, 30));
@@ -72,13 +72,15 @@ describe("_parseMoments", () => {
     setClockForTests(new Date(2025, 0, 9, 12).getTime());
     const m = one({ id: "m", content: null, image_paths: null, voice_path: null, ring_day: null });
     expect([m.content, m.media, m.voicePath, m.ring.ringDay]).toEqual(["", [], null, 9]);
-    expect(_parseMoments([0, 1, 2].map((p) => ({ id: "p", is_private: p }))).map((x) => x.isPrivate)).toEqual(
-      [false, true, false],
-    );
+    expect(parseMoments([0, 1, 2].map((p) => ({ id: "p", is_private: p }))).map((x) => x.isPrivate)).toEqual([
+      false,
+      true,
+      false,
+    ]);
   });
 
   it("skips elements that are not objects and keeps the input order", () => {
-    const list = _parseMoments([3, "x", null, [{ id: "in-array" }], { id: "b" }, true, { id: "a" }]);
+    const list = parseMoments([3, "x", null, [{ id: "in-array" }], { id: "b" }, true, { id: "a" }]);
     expect(list.map((m) => m.id)).toEqual(["b", "a"]);
   });
 
@@ -97,12 +99,12 @@ describe("_parseMoments", () => {
     ["a numeric voice path", { voice_path: 3 }],
     ["a numeric creation time", { created_at: 1700000000 }],
   ])("skips an element with %s, and only that one", (_, broken) => {
-    const list = _parseMoments([{ id: "before" }, { id: "bad", ...broken }, { id: "after" }]);
+    const list = parseMoments([{ id: "before" }, { id: "bad", ...broken }, { id: "after" }]);
     expect(list.map((m) => m.id)).toEqual(["before", "after"]);
   });
 
   it("without media reads only the dates and text members, so a broken media member costs nothing", () => {
-    const [m] = _parseMoments(
+    const [m] = parseMoments(
       [{ id: "p", image_paths: ["not", "a", "text"], voice_path: "/v.m4a", ring_year: 2020 }],
       { media: false },
     );

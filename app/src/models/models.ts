@@ -1,4 +1,4 @@
-import { clock } from "../platform/clock";
+import { clock } from "../platform/clock/clock";
 
 /** The date a moment is filed under: plain integers, no time zone, ranges not checked. */
 export interface RingRef {
@@ -257,7 +257,7 @@ export interface ParseOptions {
  * One function with every member read in line: a long history's first load runs this while
  * the code is still cold, where each call and each thrown error costs.
  */
-export function _parseMoments(rawList: readonly unknown[], options: ParseOptions = {}): Moment[] {
+export function parseMoments(rawList: readonly unknown[], options: ParseOptions = {}): Moment[] {
   const withMedia = options.media ?? true;
   let today: Date | null = null;
   const out: Moment[] = [];

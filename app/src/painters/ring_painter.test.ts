@@ -6,9 +6,9 @@ import {
   type Segment,
 } from "../../test/support/recording_canvas";
 import { computeRingProfile, type RingProfile } from "../core/match";
-import { setClockForTests } from "../platform/clock";
-import { lerp, toCss, withAlpha, withOpacity } from "../platform/color";
-import { _RingPainter } from "./ring_painter";
+import { lerp, toCss, withAlpha, withOpacity } from "../lib/color";
+import { setClockForTests } from "../platform/clock/clock";
+import { RingPainter } from "./ring_painter";
 
 const palette = distinctPalette();
 const DEG = Math.PI / 180;
@@ -24,7 +24,7 @@ function profileOf(dates: [number, number, number, number?][], regYear: number):
   return computeRingProfile(moments, regYear);
 }
 
-function paint(painter: _RingPainter, width = 360, height = 320): RecordingCanvas {
+function paint(painter: RingPainter, width = 360, height = 320): RecordingCanvas {
   const rec = new RecordingCanvas();
   painter.paint(rec.ctx, { width, height });
   return rec;
@@ -44,7 +44,7 @@ const rings = (rec: RecordingCanvas) =>
 const bulges = (rec: RecordingCanvas) =>
   rec.only("stroke").filter((d) => d.path[0]?.op === "arc" && !isFullCircle(d));
 
-describe("_RingPainter", () => {
+describe("RingPainter", () => {
   // registered 2021, moments only in 2023, this year 2025
   const worked = profileOf(
     [
@@ -56,7 +56,7 @@ describe("_RingPainter", () => {
   );
 
   it("draws the worked example: five rings 37.2 … 130, 2.2 wide, bulges centred on their spokes", () => {
-    const rec = paint(new _RingPainter(worked, palette, null, 2021));
+    const rec = paint(new RingPainter(worked, palette, null, 2021));
 
     const bg = rec.only("fill")[0] as Draw;
     expect([arcOf(bg).x, arcOf(bg).y, arcOf(bg).radius, bg.state.fillStyle]).toEqual([
@@ -105,7 +105,7 @@ describe("_RingPainter", () => {
   });
 
   it("puts twelve spokes and the month numbers round the edge like a clock, and the years in the corners", () => {
-    const rec = paint(new _RingPainter(worked, palette, null, 2021));
+    const rec = paint(new RingPainter(worked, palette, null, 2021));
     const spokes = rec.only("stroke").filter((d) => d.path[0]?.op === "moveTo");
     expect(spokes).toHaveLength(12);
     // month 1 points straight up, month 4 to the right: from radius 14 to K + 3 = 133
@@ -140,7 +140,7 @@ describe("_RingPainter", () => {
     ["a year with records", 2023, 2],
     ["a year without records", 2024, 3],
   ])("draws the highlighted ring in the accent, 0.5 L wide: %s", (_, focusYear, index) => {
-    const rec = paint(new _RingPainter(worked, palette, focusYear, 2021));
+    const rec = paint(new RingPainter(worked, palette, focusYear, 2021));
     const ring = rings(rec)[index] as Draw;
     expect([ring.state.strokeStyle, ring.state.lineWidth]).toEqual([
       toCss(palette.ringAccent),
@@ -151,12 +151,12 @@ describe("_RingPainter", () => {
   });
 
   it("highlights nothing for a year outside the rings", () => {
-    const rec = paint(new _RingPainter(worked, palette, 2019, 2021));
+    const rec = paint(new RingPainter(worked, palette, 2019, 2021));
     expect(rec.draws.filter((d) => d.state.strokeStyle === toCss(palette.ringAccent))).toEqual([]);
   });
 
   it("draws one base ring at K for no moments and a registration this year", () => {
-    const rec = paint(new _RingPainter(profileOf([], 2025), palette, null, 2025));
+    const rec = paint(new RingPainter(profileOf([], 2025), palette, null, 2025));
     expect(rings(rec).map((d) => [arcOf(d).radius, d.state.strokeStyle])).toEqual([
       [130, toCss(palette.ringBase)],
     ]);
@@ -164,13 +164,13 @@ describe("_RingPainter", () => {
   });
 
   it("draws nothing at all when the registration lies after this year and there are no moments", () => {
-    const rec = paint(new _RingPainter(profileOf([], 2027), palette, null, 2027));
+    const rec = paint(new RingPainter(profileOf([], 2027), palette, null, 2027));
     expect(rec.calls).toEqual([]);
   });
 
   it("extends the rings inwards to moments before registration and outwards to moments after this year", () => {
     const rec = paint(
-      new _RingPainter(
+      new RingPainter(
         profileOf(
           [
             [2018, 1, 1],
@@ -200,7 +200,7 @@ describe("_RingPainter", () => {
         1 + Math.floor(i / 12),
       ]);
     const tint = (n: number) =>
-      rings(paint(new _RingPainter(profileOf(days(n), 2025), palette, null, 2025)))[0]?.state.strokeStyle;
+      rings(paint(new RingPainter(profileOf(days(n), 2025), palette, null, 2025)))[0]?.state.strokeStyle;
     expect(tint(1)).toBe(toCss(lerp(palette.ringBase, palette.ringGuide, 0.45 + 0.55 / 30)));
     expect(tint(30)).toBe(toCss(palette.ringGuide));
     expect(tint(45)).toBe(toCss(palette.ringGuide));
@@ -209,7 +209,7 @@ describe("_RingPainter", () => {
   it("keeps rings at least 0.9 and bulges exactly 1.6 wide when many years crowd them", () => {
     // 1900 … 2025: 126 rings, L = 116 / 126 < 2
     const rec = paint(
-      new _RingPainter(
+      new RingPainter(
         profileOf(
           [
             [1950, 6, 1, 10],
@@ -232,7 +232,7 @@ describe("_RingPainter", () => {
     [200, 178],
     [40, 36],
   ])("lays itself out in a %s × %s box without leaving it", (width, height) => {
-    const rec = paint(new _RingPainter(worked, palette, 2023, 2021), width, height);
+    const rec = paint(new RingPainter(worked, palette, 2023, 2021), width, height);
     const R = Math.min(width, height) / 2;
     for (const d of rec.draws) {
       for (const s of d.path) {
@@ -249,11 +249,11 @@ describe("_RingPainter", () => {
   });
 
   it("asks to repaint only for another profile or palette object, focus year or registration year", () => {
-    const p = new _RingPainter(worked, palette, 2023, 2021);
-    expect(new _RingPainter(worked, palette, 2023, 2021).shouldRepaint(p)).toBe(false);
-    expect(new _RingPainter(worked, palette, null, 2021).shouldRepaint(p)).toBe(true);
-    expect(new _RingPainter(worked, palette, 2023, 2020).shouldRepaint(p)).toBe(true);
-    expect(new _RingPainter(profileOf([], 2021), palette, 2023, 2021).shouldRepaint(p)).toBe(true);
-    expect(new _RingPainter(worked, { ...palette }, 2023, 2021).shouldRepaint(p)).toBe(true);
+    const p = new RingPainter(worked, palette, 2023, 2021);
+    expect(new RingPainter(worked, palette, 2023, 2021).shouldRepaint(p)).toBe(false);
+    expect(new RingPainter(worked, palette, null, 2021).shouldRepaint(p)).toBe(true);
+    expect(new RingPainter(worked, palette, 2023, 2020).shouldRepaint(p)).toBe(true);
+    expect(new RingPainter(profileOf([], 2021), palette, 2023, 2021).shouldRepaint(p)).toBe(true);
+    expect(new RingPainter(worked, { ...palette }, 2023, 2021).shouldRepaint(p)).toBe(true);
   });
 });

@@ -1,8 +1,8 @@
 import { monthKey, monthsOfYear, type RingProfile } from "../core/match";
-import { clock } from "../platform/clock";
-import { lerp, toCss, withAlpha, withOpacity } from "../platform/color";
+import { lerp, toCss, withAlpha, withOpacity } from "../lib/color";
+import { clock } from "../platform/clock/clock";
 import type { TreePalette } from "../theme/tree_palette";
-import type { Painter, Size } from "./painter";
+import type { Painter, Size } from "../ui/painter";
 
 const DEG = Math.PI / 180;
 /** The app's type face; the drawing's month numbers and year labels match the screen's text. */
@@ -51,7 +51,7 @@ function circlePath(ctx: CanvasRenderingContext2D, cx: number, cy: number, r: nu
  * every month that holds moments, centred on that month's spoke (month 1 at 12 o'clock,
  * clockwise). Lays itself out in whatever size it is given.
  */
-export class _RingPainter implements Painter {
+export class RingPainter implements Painter {
   constructor(
     readonly profile: RingProfile,
     readonly palette: TreePalette,
@@ -62,7 +62,7 @@ export class _RingPainter implements Painter {
 
   shouldRepaint(old: Painter): boolean {
     return (
-      !(old instanceof _RingPainter) ||
+      !(old instanceof RingPainter) ||
       old.focusYear !== this.focusYear ||
       old.profile !== this.profile ||
       old.palette !== this.palette ||

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Draw, distinctPalette, RecordingCanvas } from "../../test/support/recording_canvas";
 import { computeRingProfile, type RingProfile } from "../core/match";
-import { setClockForTests } from "../platform/clock";
-import { toCss, withOpacity } from "../platform/color";
-import { _TreePainter } from "./tree_painter";
+import { toCss, withOpacity } from "../lib/color";
+import { setClockForTests } from "../platform/clock/clock";
+import { TreePainter } from "./tree_painter";
 
 const palette = distinctPalette();
 const NOW = 2025;
@@ -21,7 +21,7 @@ function profileOf(dates: [number, number, number, number?][], regYear = NOW): R
 
 function paint(profile: RingProfile, width = 360, height = 240): RecordingCanvas {
   const rec = new RecordingCanvas();
-  new _TreePainter(profile, palette).paint(rec.ctx, { width, height });
+  new TreePainter(profile, palette).paint(rec.ctx, { width, height });
   return rec;
 }
 
@@ -33,7 +33,7 @@ const start = (d: Draw) => d.path[0] as { x: number; y: number };
 /** A branch's lean from the vertical, clockwise positive. */
 const tilt = (d: Draw) => Math.atan2(end(d).y - start(d).y, end(d).x - start(d).x) + Math.PI / 2;
 
-describe("_TreePainter", () => {
+describe("TreePainter", () => {
   it("draws only ground, trunk and bark for no moments: the worked example", () => {
     const rec = paint(profileOf([]));
     expect(rec.draws.map((d) => d.op)).toEqual(["stroke", "fill", "clip", ...Array(7).fill("stroke")]);
@@ -233,9 +233,9 @@ describe("_TreePainter", () => {
 
   it("asks to repaint only for another profile or palette object", () => {
     const p = profileOf([]);
-    const old = new _TreePainter(p, palette);
-    expect(new _TreePainter(p, palette).shouldRepaint(old)).toBe(false);
-    expect(new _TreePainter(profileOf([]), palette).shouldRepaint(old)).toBe(true);
-    expect(new _TreePainter(p, { ...palette }).shouldRepaint(old)).toBe(true);
+    const old = new TreePainter(p, palette);
+    expect(new TreePainter(p, palette).shouldRepaint(old)).toBe(false);
+    expect(new TreePainter(profileOf([]), palette).shouldRepaint(old)).toBe(true);
+    expect(new TreePainter(p, { ...palette }).shouldRepaint(old)).toBe(true);
   });
 });

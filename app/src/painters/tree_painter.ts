@@ -1,7 +1,7 @@
 import { monthKey, monthsOfYear, type RingProfile } from "../core/match";
-import { type Argb, roundHalfAway, toCss, withOpacity } from "../platform/color";
+import { type Argb, roundHalfAway, toCss, withOpacity } from "../lib/color";
 import type { TreePalette } from "../theme/tree_palette";
-import type { Painter, Size } from "./painter";
+import type { Painter, Size } from "../ui/painter";
 
 const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
 
@@ -29,14 +29,14 @@ function strokeRound(ctx: CanvasRenderingContext2D, colour: Argb, width: number)
  * clusters of leaves. No randomness: the variety comes from the year and month indices and the
  * record counts, so the same profile always draws the same tree. Uses the size it is given.
  */
-export class _TreePainter implements Painter {
+export class TreePainter implements Painter {
   constructor(
     readonly profile: RingProfile,
     readonly palette: TreePalette,
   ) {}
 
   shouldRepaint(old: Painter): boolean {
-    return !(old instanceof _TreePainter) || old.profile !== this.profile || old.palette !== this.palette;
+    return !(old instanceof TreePainter) || old.profile !== this.profile || old.palette !== this.palette;
   }
 
   paint(ctx: CanvasRenderingContext2D, size: Size): void {

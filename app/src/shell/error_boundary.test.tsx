@@ -1,10 +1,10 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { captureLogForTests } from "../platform/log";
-import { reloadPage } from "../platform/page";
+import { captureLogForTests } from "../platform/log/log";
+import { reloadPage } from "../platform/page/page";
 import { AppErrorBoundary } from "./error_boundary";
 
-vi.mock("../platform/page", () => ({ reloadPage: vi.fn() }));
+vi.mock("../platform/page/page", () => ({ reloadPage: vi.fn() }));
 
 function Broken(): never {
   throw new Error("boom");

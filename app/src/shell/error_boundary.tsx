@@ -2,11 +2,11 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { Component, type ErrorInfo, type ReactNode, useLayoutEffect } from "react";
-import { toCss } from "../platform/color";
-import { removeBootSplash } from "../platform/document_look";
-import { firstScreenShown } from "../platform/first_screen";
-import { debugLog } from "../platform/log";
-import { reloadPage } from "../platform/page";
+import { toCss } from "../lib/color";
+import { debugLog } from "../platform/log/log";
+import { removeBootSplash } from "../platform/page/document_look";
+import { firstScreenShown } from "../platform/page/first_screen";
+import { reloadPage } from "../platform/page/page";
 import { useAppTheme } from "../theme/use_app_theme";
 
 /** What a broken screen leaves: a short message and the way out. */

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { ApiClient, freshDevice, renderApp } from "../../test/support/app_harness";
+import { freshDevice, renderApp } from "../../test/support/app_harness";
+import { apiState } from "../core/api/api_state";
 import { userSession } from "../core/session";
-import type { HttpRequest } from "../platform/http";
+import type { HttpRequest } from "../platform/http/http";
 
 const TAB_LABELS = ["Vellora", "记录", "发现", "消息", "我的", "设置"];
 const me = { ok: true, regYear: 2020, nickname: "年轮", userId: "u7" };
@@ -49,7 +50,7 @@ describe("the login gate", () => {
     renderApp();
     await waitFor(() => expect(screen.getByRole("button", { name: "设置" })).toBeTruthy());
     for (const label of TAB_LABELS) expect(screen.getByRole("button", { name: label })).toBeTruthy();
-    expect(ApiClient.token).toBe("tok-1");
+    expect(apiState.token).toBe("tok-1");
     await waitFor(() => expect(userSession.regYear).toBe(2020));
     // the ring tab asks for the moments; the gate asks for the profile, once
     const profileFetches = device.http.requests.filter((r) => !r.url.endsWith("/api/moments"));
@@ -62,7 +63,7 @@ describe("the login gate", () => {
     device.plain.values.set("logged_in", true);
     renderApp();
     await waitFor(() => expect(screen.getByRole("button", { name: "我的" })).toBeTruthy());
-    expect(ApiClient.token).toBeNull();
+    expect(apiState.token).toBeNull();
     expect(device.http.requests).toEqual([]);
   });
 
@@ -122,7 +123,7 @@ describe("a login the server no longer accepts", () => {
     await waitFor(() => expect(screenShown("register")).not.toBeNull());
     expect(screen.getByText("登录已失效，请用昵称和密码重新登录")).toBeTruthy();
     expect(screen.getByRole("button", { name: "登 录" })).toBeTruthy();
-    expect(ApiClient.token).toBeNull();
+    expect(apiState.token).toBeNull();
     expect(device.plain.values.get("logged_in")).toBe(true);
 
     fireEvent.change(screen.getByLabelText("昵称"), { target: { value: "年轮" } });

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { toCss } from "../platform/color";
+import { toCss } from "../lib/color";
 import { useAppTheme } from "../theme/use_app_theme";
 
 /**

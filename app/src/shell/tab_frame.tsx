@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
 import { type ReactNode, Suspense } from "react";
-import { toCss } from "../platform/color";
+import { toCss } from "../lib/color";
 import { useAppTheme } from "../theme/use_app_theme";
 import { TABS } from "./tabs";
 

@@ -5,7 +5,7 @@ import PersonIcon from "@mui/icons-material/Person";
 import RadioButtonCheckedIcon from "@mui/icons-material/RadioButtonChecked";
 import SettingsIcon from "@mui/icons-material/Settings";
 import type { ComponentType, ReactNode } from "react";
-import { lazyPart } from "../platform/lazy_page";
+import { lazyPart } from "../ui/lazy_page";
 
 export interface Tab {
   readonly label: string;
@@ -19,12 +19,12 @@ export interface Tab {
 // the gate loads it as soon as it knows the device is signed in; it stays out of the first
 // chunk so that a new device, which sees the register screen first, does not download it.
 // The other tabs load after the first screen is up, while the phone is idle.
-const ring = lazyPart(() => import("../pages/ring_page").then((m) => m.RingPage));
-const record = lazyPart(() => import("../pages/record_page").then((m) => m.RecordPage));
-const discover = lazyPart(() => import("../pages/discover_page").then((m) => m.DiscoverPage));
-const messages = lazyPart(() => import("../pages/messages_page").then((m) => m.MessagesPage));
-const profile = lazyPart(() => import("../pages/profile_page").then((m) => m.ProfilePage));
-const settings = lazyPart(() => import("../pages/settings_page").then((m) => m.SettingsPage));
+const ring = lazyPart(() => import("../pages/ring_page/ring_page").then((m) => m.RingPage));
+const record = lazyPart(() => import("../pages/record_page/record_page").then((m) => m.RecordPage));
+const discover = lazyPart(() => import("../pages/discover_page/discover_page").then((m) => m.DiscoverPage));
+const messages = lazyPart(() => import("../pages/messages_page/messages_page").then((m) => m.MessagesPage));
+const profile = lazyPart(() => import("../pages/profile_page/profile_page").then((m) => m.ProfilePage));
+const settings = lazyPart(() => import("../pages/settings_page/settings_page").then((m) => m.SettingsPage));
 
 /** The six tabs of the main page, in bar order. */
 export const TABS: readonly Tab[] = [

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { freshDevice, renderApp } from "../../test/support/app_harness";
-import { platformBrightness } from "../platform/brightness";
-import { toCss } from "../platform/color";
+import { toCss } from "../lib/color";
+import { platformBrightness } from "../platform/brightness/brightness";
 import { AppTheme } from "../theme/app_theme";
 import { themeNotifier } from "../theme/theme_notifier";
 import { TREE_PALETTES } from "../theme/tree_palette";

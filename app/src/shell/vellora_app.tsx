@@ -2,16 +2,16 @@ import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
-import { toCss } from "../platform/color";
-import { applyDocumentLook, writeBootThemeMode } from "../platform/document_look";
-import { NavigatorHost } from "../platform/navigator";
-import { NoticeHost } from "../platform/notices";
-import { openPrefs } from "../platform/prefs";
-import { animateThemeChange, themeTransitionCss } from "../platform/theme_transition";
+import { toCss } from "../lib/color";
+import { applyDocumentLook, writeBootThemeMode } from "../platform/page/document_look";
+import { animateThemeChange, themeTransitionCss } from "../platform/page/theme_transition";
+import { openPrefs } from "../platform/prefs/prefs";
 import { AppTheme } from "../theme/app_theme";
 import { themeModeFromName, themeNotifier } from "../theme/theme_notifier";
 import { treePalette } from "../theme/tree_palette";
 import { useAppTheme } from "../theme/use_app_theme";
+import { NavigatorHost } from "../ui/navigator";
+import { NoticeHost } from "../ui/notices";
 import { MainPage } from "./main_page";
 
 const pageCss = `

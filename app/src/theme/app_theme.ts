@@ -1,6 +1,6 @@
 import { createTheme, type Theme } from "@mui/material/styles";
-import { platformBrightness } from "../platform/brightness";
-import { type Argb, toCss } from "../platform/color";
+import { type Argb, toCss } from "../lib/color";
+import { platformBrightness } from "../platform/brightness/brightness";
 import { themeNotifier } from "./theme_notifier";
 
 export { THEME_MODE_PREFS, type ThemeModePref, themeModeFromName } from "./theme_notifier";

@@ -1,5 +1,5 @@
-import { readBootThemeMode } from "../platform/document_look";
-import { Observable } from "../platform/observable";
+import { Observable } from "../lib/observable";
+import { readBootThemeMode } from "../platform/page/document_look";
 
 /** The user's choice of look; its name is what is stored under "theme_mode". */
 export type ThemeModePref = "system" | "dark" | "light";

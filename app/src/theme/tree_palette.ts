@@ -1,6 +1,6 @@
-import type { Argb } from "../platform/color";
-import { Observable } from "../platform/observable";
-import { openPrefs } from "../platform/prefs";
+import type { Argb } from "../lib/color";
+import { Observable } from "../lib/observable";
+import { openPrefs } from "../platform/prefs/prefs";
 import { AppTheme } from "./app_theme";
 
 /** The four palette styles, in the order the palette list shows them; the name is what is stored. */

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from "react";
-import { platformBrightness } from "../platform/brightness";
-import type { Observable } from "../platform/observable";
+import type { Observable } from "../lib/observable";
+import { platformBrightness } from "../platform/brightness/brightness";
 import { type AppColors, AppTheme } from "./app_theme";
 import { themeNotifier } from "./theme_notifier";
 import { type TreePalette, treePalette } from "./tree_palette";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { resetApiClientForTests } from "../../src/core/api_client";
+import { resetApiForTests } from "../../src/core/api/api_state";
 import { ScriptedServer } from "./scripted_server";
 
 /** For tests of time-outs: they run at 1/20 of their length, so 8 s becomes 400 ms. */
@@ -19,7 +19,7 @@ export function scriptedApiServer(timeoutScale = 1): { server: ScriptedServer; b
   });
   afterAll(() => server.stop());
   beforeEach(() => {
-    resetApiClientForTests({ base, timeoutScale });
+    resetApiForTests({ base, timeoutScale });
     server.seen.length = 0;
   });
   return { server, base: () => base };

@@ -1,12 +1,13 @@
 import { render } from "@testing-library/react";
-import { ApiClient, resetApiClientForTests } from "../../src/core/api_client";
+import { resetApiForTests } from "../../src/core/api/api_state";
 import { userSession } from "../../src/core/session";
-import { platformBrightness } from "../../src/platform/brightness";
-import { type HttpRequest, type HttpResponse, ScriptedHttpClient } from "../../src/platform/http";
-import { resetNavigatorForTests } from "../../src/platform/navigator";
+import { platformBrightness } from "../../src/platform/brightness/brightness";
+import type { HttpRequest, HttpResponse } from "../../src/platform/http/http";
+import { ScriptedHttpClient } from "../../src/platform/http/scripted_http_client";
 import { VelloraApp } from "../../src/shell/vellora_app";
 import { themeNotifier } from "../../src/theme/theme_notifier";
 import { treePalette } from "../../src/theme/tree_palette";
+import { resetNavigatorForTests } from "../../src/ui/navigator";
 import { installMemoryPrefs } from "./memory_platform";
 
 /** A fresh device: empty in-memory storage, the app-wide singletons back at their start values. */
@@ -16,7 +17,7 @@ export async function freshDevice(
   await resetNavigatorForTests();
   const stores = installMemoryPrefs();
   const http = new ScriptedHttpClient(answer);
-  resetApiClientForTests({ client: http, base: "http://server.test" });
+  resetApiForTests({ client: http, base: "http://server.test" });
   userSession.regYear = null;
   platformBrightness.setLight(true);
   themeNotifier.set("system");
@@ -28,5 +29,3 @@ export async function freshDevice(
 export function renderApp() {
   return render(<VelloraApp />);
 }
-
-export { ApiClient };

@@ -1,8 +1,12 @@
 import { resetMediaHelperForTests } from "../../src/core/media_helper";
-import { installFiles, MemoryFiles } from "../../src/platform/files";
-import { installPicker, MemoryPicker } from "../../src/platform/picker";
-import { installPlayer, MemoryAudioPlayer } from "../../src/platform/player";
-import { installRecorder, MemoryRecorder } from "../../src/platform/recorder";
+import { installFiles } from "../../src/platform/files/files";
+import { MemoryFiles } from "../../src/platform/files/memory_files";
+import { MemoryPicker } from "../../src/platform/picker/memory_picker";
+import { installPicker } from "../../src/platform/picker/picker";
+import { MemoryAudioPlayer } from "../../src/platform/player/memory_audio_player";
+import { installPlayer } from "../../src/platform/player/player";
+import { MemoryRecorder } from "../../src/platform/recorder/memory_recorder";
+import { installRecorder } from "../../src/platform/recorder/recorder";
 
 export interface MemoryMedia {
   files: MemoryFiles;

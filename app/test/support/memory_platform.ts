@@ -1,5 +1,5 @@
-import { MemoryKeyValueStore } from "../../src/platform/key_value";
-import { installPrefs } from "../../src/platform/prefs";
+import { MemoryKeyValueStore } from "../../src/platform/prefs/memory_key_value_store";
+import { installPrefs } from "../../src/platform/prefs/prefs";
 
 /** Installs fresh in-memory preference engines and hands them to the test. */
 export function installMemoryPrefs(): { plain: MemoryKeyValueStore; secure: MemoryKeyValueStore } {

@@ -1,6 +1,6 @@
 import { vi } from "vitest";
 import { userSession } from "../../src/core/session";
-import type { HttpRequest, HttpResponse } from "../../src/platform/http";
+import type { HttpRequest, HttpResponse } from "../../src/platform/http/http";
 import { freshDevice } from "./app_harness";
 
 /** A moment object as the server lists it. */

@@ -2,13 +2,14 @@
 // and the once-a-year nickname change. Routes hand in checked JSON; this decides and answers.
 import type { Captcha } from "../captcha/captcha.js";
 import { type Clock, day, minute } from "../clock.js";
-import { badRequest, HttpError } from "../http/errors.js";
+import { invalid, Refusal } from "../lib/refusal.js";
+import { sha256 } from "../lib/sha256.js";
 import type { SmsCodes } from "../sms/sms_codes.js";
 import { ConflictError, type Store, type UserRecord } from "../store/store.js";
 import type { HashQueue } from "./hash_queue.js";
 import { hashPassword, verifyPassword } from "./passwords.js";
 import { checkNickname, checkPassword, checkPasswordLength, checkPhone } from "./rules.js";
-import { bearerToken, newToken, sha256 } from "./tokens.js";
+import { bearerToken, newToken } from "./tokens.js";
 
 export const accountRules = {
   nicknameInterval: 365 * day,
@@ -27,7 +28,7 @@ export interface Registration {
 }
 
 const conflictMessages = { phone: "该手机号已注册，请直接登录", nickname: "昵称已被占用，请换一个" };
-const notLoggedIn = () => new HttpError(401, "未登录或登录已失效，请重新登录");
+const notLoggedIn = () => new Refusal("unauthorized", "未登录或登录已失效，请重新登录");
 
 export class Accounts {
   private dummyHash: Promise<string> | null = null;
@@ -48,15 +49,15 @@ export class Accounts {
   async register(input: Registration): Promise<{ token: string; userId: string; nickname: string }> {
     // The ticket is used up by this request whatever follows, so each attempt needs a new captcha.
     if (input.captchaTicket === null || !(await this.captcha.takeTicket(input.captchaTicket))) {
-      throw new HttpError(403, "请先完成安全验证（拖动滑块）");
+      throw new Refusal("forbidden", "请先完成安全验证（拖动滑块）");
     }
     const phone = checkPhone(input.phone);
     const nickname = checkNickname(input.nickname);
     const password = checkPassword(input.password);
-    if (input.verifyCode === null || input.verifyCode === "") throw badRequest("请输入 6 位短信验证码");
+    if (input.verifyCode === null || input.verifyCode === "") throw invalid("请输入 6 位短信验证码");
     await this.sms.check(phone, input.verifyCode);
-    if (await this.store.phoneTaken(phone)) throw new HttpError(409, conflictMessages.phone);
-    if (await this.store.nicknameTaken(nickname)) throw new HttpError(409, conflictMessages.nickname);
+    if (await this.store.phoneTaken(phone)) throw new Refusal("conflict", conflictMessages.phone);
+    if (await this.store.nicknameTaken(nickname)) throw new Refusal("conflict", conflictMessages.nickname);
 
     const now = this.clock();
     const passwordHash = await this.hashing.run(() => hashPassword(password, this.passwordCost));
@@ -72,7 +73,7 @@ export class Accounts {
       });
     } catch (error) {
       // Another registration took the phone or the name while the password was hashing.
-      if (error instanceof ConflictError) throw new HttpError(409, conflictMessages[error.field]);
+      if (error instanceof ConflictError) throw new Refusal("conflict", conflictMessages[error.field]);
       throw error;
     }
     const token = await this.startSession(user.id);
@@ -81,13 +82,13 @@ export class Accounts {
 
   async login(nicknameInput: string | null, password: string, address: string) {
     const nickname = nicknameInput?.trim() ?? "";
-    if (nickname === "") throw badRequest("请输入昵称");
+    if (nickname === "") throw invalid("请输入昵称");
     // No stored password is longer, and a huge one would cost seconds to hash.
     checkPasswordLength(password);
     const now = this.clock();
     const { limit, window } = accountRules.loginsPerAddress;
     if ((await this.store.takeAllowance("login-address", address, limit, now - window, now)) === null) {
-      throw new HttpError(429, "登录过于频繁，请稍后再试");
+      throw new Refusal("too-many", "登录过于频繁，请稍后再试");
     }
     // The attempt counts as a failure before the password is hashed, in one conditional write:
     // however many arrive at once, at most the limit are ever evaluated. A right password, or
@@ -99,7 +100,7 @@ export class Accounts {
       now - accountRules.loginFailureWindow,
       now,
     );
-    if (attempt === null) throw new HttpError(429, "登录失败次数过多，请 15 分钟后再试");
+    if (attempt === null) throw new Refusal("too-many", "登录失败次数过多，请 15 分钟后再试");
     let user: UserRecord | null;
     let matches: boolean;
     try {
@@ -111,7 +112,7 @@ export class Accounts {
       await this.store.returnAllowance(attempt);
       throw error;
     }
-    if (!user || !matches) throw new HttpError(401, "昵称或密码错误");
+    if (!user || !matches) throw new Refusal("unauthorized", "昵称或密码错误");
     await this.store.returnAllowance(attempt);
     const token = await this.startSession(user.id);
     return {
@@ -131,8 +132,9 @@ export class Accounts {
     return userId;
   }
 
-  async requireUser(authorization: string | undefined): Promise<UserRecord> {
-    const user = await this.store.userById(await this.requireUserId(authorization));
+  /** The signed-in user's record; a user deleted meanwhile reads as signed out. */
+  async user(userId: string): Promise<UserRecord> {
+    const user = await this.store.userById(userId);
     if (!user) throw notLoggedIn();
     return user;
   }
@@ -153,7 +155,7 @@ export class Accounts {
     input: string,
   ): Promise<{ nickname: string; nextNicknameChangeAt: string }> {
     const nickname = checkNickname(input);
-    if (nickname === user.nickname) throw badRequest("新昵称与当前昵称相同");
+    if (nickname === user.nickname) throw invalid("新昵称与当前昵称相同");
     const now = this.clock();
     const result = await this.store.changeNickname(
       user.id,
@@ -161,9 +163,9 @@ export class Accounts {
       now,
       now - accountRules.nicknameInterval,
     );
-    if (result === "taken") throw new HttpError(409, conflictMessages.nickname);
+    if (result === "taken") throw new Refusal("conflict", conflictMessages.nickname);
     if (result === "too-soon") {
-      throw new HttpError(403, "昵称每满一年可修改 1 次，现在还不能修改", {
+      throw new Refusal("forbidden", "昵称每满一年可修改 1 次，现在还不能修改", {
         nextNicknameChangeAt: this.nextNicknameChangeAt(user),
       });
     }

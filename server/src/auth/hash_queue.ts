@@ -2,7 +2,7 @@
 // a good part of a second; left unbounded, a flood of logins holds every thread and stalls file
 // reads, uploads and picture encoding for everyone. A few run at once, a short line waits, and
 // past it the request is refused at once with 503.
-import { HttpError } from "../http/errors.js";
+import { Refusal } from "../lib/refusal.js";
 
 export class HashQueue {
   private active = 0;
@@ -15,7 +15,7 @@ export class HashQueue {
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.active >= this.running) {
-      if (this.line.length >= this.waiting) throw new HttpError(503, "服务器繁忙，请稍后再试");
+      if (this.line.length >= this.waiting) throw new Refusal("busy", "服务器繁忙，请稍后再试");
       await new Promise<void>((resolve) => this.line.push(resolve));
     } else {
       this.active++;

@@ -1,9 +1,6 @@
 // Bearer tokens: 32 random bytes in base64url; the store keeps only their SHA-256.
-import { createHash, randomBytes } from "node:crypto";
-
-export function sha256(text: string): string {
-  return createHash("sha256").update(text).digest("hex");
-}
+import { randomBytes } from "node:crypto";
+import { sha256 } from "../lib/sha256.js";
 
 export function newToken(): { token: string; hash: string } {
   const token = randomBytes(32).toString("base64url");

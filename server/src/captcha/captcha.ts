@@ -4,9 +4,9 @@
 // up by a release on a decoy), and single-use tickets for registration. Issue and verify are
 // limited per client address.
 import { randomBytes } from "node:crypto";
-import { sha256 } from "../auth/tokens.js";
 import { type Clock, day, minute, second } from "../clock.js";
-import { HttpError } from "../http/errors.js";
+import { Refusal } from "../lib/refusal.js";
+import { sha256 } from "../lib/sha256.js";
 import type { Store } from "../store/store.js";
 import { challengeLayout, gapRange, pictureSize } from "./layout.js";
 import { type ChallengePictures, drawChallenge } from "./picture.js";
@@ -37,10 +37,10 @@ export interface IssuedChallenge {
   y: number;
 }
 
-const expired = () => new HttpError(404, "验证已过期，请重新验证", { reason: "challenge-expired" });
+const expired = () => new Refusal("not-found", "验证已过期，请重新验证", { reason: "challenge-expired" });
 /** A release on a decoy: refused, and the app must fetch a new challenge. */
-const givenAway = () => new HttpError(400, "验证未通过，请重试", { reason: "challenge-expired" });
-const tooMany = () => new HttpError(429, "验证请求过于频繁，请稍后再试");
+const givenAway = () => new Refusal("invalid", "验证未通过，请重试", { reason: "challenge-expired" });
+const tooMany = () => new Refusal("too-many", "验证请求过于频繁，请稍后再试");
 
 /** Pictures drawn lately, so that the two requests of one challenge draw it once. */
 const cachedPictures = 64;
@@ -133,7 +133,7 @@ export class Captcha {
     );
     if (!settled) throw expired();
     if (onDecoy) throw givenAway();
-    if (!ticket) throw new HttpError(400, "验证未通过，请重试", { reason: "rejected" });
+    if (!ticket) throw new Refusal("invalid", "验证未通过，请重试", { reason: "rejected" });
     this.pictures.delete(id);
     return ticket;
   }

@@ -1,12 +1,13 @@
-// JSON body checking with Chinese messages. A shape maps each allowed member to a check; members
-// outside the shape, missing required members and wrong JSON types are refused with 400 before a
-// handler sees the body, so a refused request changes nothing.
-import type { FastifyInstance } from "fastify";
-import { badRequest } from "./errors.js";
+// JSON bodies: Fastify checks each against its route's schema before the handler runs, so a
+// refused request changes nothing. Members outside the schema, missing required members and
+// wrong JSON types are refused with 400 and a Chinese message naming the member.
+import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import { invalid } from "../lib/refusal.js";
 
 /**
  * A JSON content type with no body reads as no body: the app sends exactly that with every
  * deletion. Anything else goes to Fastify's own parser (with its prototype-poisoning guard).
+ * A route with a schema reads no body at all as an empty object.
  */
 export function acceptEmptyJson(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser("error", "error");
@@ -19,85 +20,97 @@ export function acceptEmptyJson(app: FastifyInstance): void {
     // parseAs "string" hands over text, though the parser's type allows a Buffer too.
     parse(request, body as string, done);
   });
+  app.addHook("preValidation", async (request) => {
+    if (request.body === undefined || request.body === null) request.body = {};
+  });
 }
-
-export type Check<T> = (value: unknown, key: string) => T;
-
-type Parsed<S extends Record<string, Check<unknown>>> = { [K in keyof S]: ReturnType<S[K]> };
-
-export function parseBody<S extends Record<string, Check<unknown>>>(body: unknown, shape: S): Parsed<S> {
-  // No body at all (no content type) reads as an empty object.
-  const input = body === undefined || body === null ? {} : body;
-  if (typeof input !== "object" || Array.isArray(input)) throw badRequest("请求内容应为 JSON 对象");
-  return readMembers(input as Record<string, unknown>, shape, "");
-}
-
-function readMembers<S extends Record<string, Check<unknown>>>(
-  record: Record<string, unknown>,
-  shape: S,
-  path: string,
-): Parsed<S> {
-  for (const key of Object.keys(record)) {
-    if (!Object.hasOwn(shape, key)) {
-      throw badRequest(path ? `字段 ${path} 包含未知字段：${key}` : `请求包含未知字段：${key}`);
-    }
-  }
-  const out: Record<string, unknown> = {};
-  for (const [key, check] of Object.entries(shape)) {
-    out[key] = check(Object.hasOwn(record, key) ? record[key] : undefined, path ? `${path}.${key}` : key);
-  }
-  return out as Parsed<S>;
-}
-
-const wrongType = (key: string) => badRequest(`字段 ${key} 的类型不正确`);
-const missing = (key: string) => badRequest(`缺少字段 ${key}`);
 
 /** Half of a UTF-16 surrogate pair standing alone: no character, and no valid UTF-8 either. */
 const loneSurrogate = /\p{Surrogate}/u;
 
-export const text: Check<string> = (value, key) => {
-  if (value === undefined) throw missing(key);
-  if (typeof value !== "string") throw wrongType(key);
-  // NUL too: no one types it, and PostgreSQL cannot store it in text.
-  if (loneSurrogate.test(value) || value.includes("\0")) throw badRequest(`字段 ${key} 包含无效字符`);
-  return value;
+/**
+ * The schema checker's settings: types as sent (no "5" read as 5), members outside a schema
+ * refused rather than dropped, and the one format of our own, text as a person types it (NUL
+ * too is refused: no one types it, and PostgreSQL cannot store it in text).
+ */
+export const bodyChecking: NonNullable<FastifyServerOptions["ajv"]> = {
+  customOptions: {
+    coerceTypes: false,
+    removeAdditional: false,
+    formats: { text: (value: string) => !loneSurrogate.test(value) && !value.includes("\0") },
+  },
 };
 
-export const integer: Check<number> = (value, key) => {
-  if (value === undefined) throw missing(key);
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) throw wrongType(key);
-  return value;
-};
+type Schema = Record<string, unknown>;
 
-export const finiteNumber: Check<number> = (value, key) => {
-  if (value === undefined) throw missing(key);
-  if (typeof value !== "number" || !Number.isFinite(value)) throw wrongType(key);
-  return value;
-};
+export const text = { type: "string", format: "text" } as const;
+export const integer = {
+  type: "integer",
+  minimum: Number.MIN_SAFE_INTEGER,
+  maximum: Number.MAX_SAFE_INTEGER,
+} as const;
+export const finiteNumber = { type: "number" } as const;
 
-export function arrayOf<T>(item: Check<T>, maxLength: number): Check<T[]> {
-  return (value, key) => {
-    if (value === undefined) throw missing(key);
-    if (!Array.isArray(value)) throw wrongType(key);
-    if (value.length > maxLength) throw badRequest(`字段 ${key} 的项目过多`);
-    return value.map((element, index) => item(element, `${key}[${index}]`));
+export const nullable = (schema: Schema & { type: string }) => ({ ...schema, type: [schema.type, "null"] });
+
+export const arrayOf = (items: Schema, maxItems: number) => ({ type: "array", items, maxItems });
+
+/** An object of exactly these members; those in `optional` may be left out (and read as their `default`, if any). */
+export function object(required: Record<string, Schema>, optional: Record<string, Schema> = {}) {
+  return {
+    type: "object",
+    properties: { ...required, ...optional },
+    required: Object.keys(required),
+    additionalProperties: false,
   };
 }
 
-export function object<S extends Record<string, Check<unknown>>>(shape: S): Check<Parsed<S>> {
-  return (value, key) => {
-    if (value === undefined) throw missing(key);
-    if (typeof value !== "object" || value === null || Array.isArray(value)) throw wrongType(key);
-    return readMembers(value as Record<string, unknown>, shape, key);
-  };
+/** The checker fills in `value` for a missing member, and checks it like a sent one: it must fit `schema`. */
+export const withDefault = (schema: Schema, value: unknown) => ({ ...schema, default: value });
+
+/** One failure as the checker reports it: where, which rule, and the rule's details. */
+interface SchemaFailure {
+  instancePath: string;
+  keyword: string;
+  params: Record<string, unknown>;
 }
 
-/** JSON null is allowed and read as null; a missing member is still refused. */
-export function nullable<T>(check: Check<T>): Check<T | null> {
-  return (value, key) => (value === null ? null : check(value, key));
+/** "/trajectory/3/x" as "trajectory[3].x". */
+function memberPath(pointer: string, last?: unknown): string {
+  const steps = pointer.split("/").slice(1);
+  if (typeof last === "string") steps.push(last);
+  let path = "";
+  for (const raw of steps) {
+    const step = raw.replaceAll("~1", "/").replaceAll("~0", "~");
+    path += /^\d+$/.test(step) ? `[${step}]` : path === "" ? step : `.${step}`;
+  }
+  return path;
 }
 
-/** A member that may be left out; it then reads as `fallback`. */
-export function optional<T, F>(check: Check<T>, fallback: F): Check<T | F> {
-  return (value, key) => (value === undefined ? fallback : check(value, key));
+/** The first failure of a body, in the words the app shows. */
+export function bodyRefusal(failures: readonly SchemaFailure[]): Error {
+  const failure = failures[0];
+  if (!failure) return invalid("请求无效");
+  const { instancePath, keyword, params } = failure;
+  const path = memberPath(instancePath);
+  switch (keyword) {
+    case "required":
+      return invalid(`缺少字段 ${memberPath(instancePath, params.missingProperty)}`);
+    case "additionalProperties":
+      return invalid(
+        path === ""
+          ? `请求包含未知字段：${String(params.additionalProperty)}`
+          : `字段 ${path} 包含未知字段：${String(params.additionalProperty)}`,
+      );
+    case "type":
+    case "minimum":
+    case "maximum":
+      return invalid(path === "" ? "请求内容应为 JSON 对象" : `字段 ${path} 的类型不正确`);
+    case "format":
+      return invalid(`字段 ${path} 包含无效字符`);
+    case "maxItems":
+      return invalid(`字段 ${path} 的项目过多`);
+    default:
+      return invalid("请求无效");
+  }
 }

@@ -1,21 +1,22 @@
-// Refusals. A handler throws HttpError; the error handler turns it, and every error Fastify or a
-// plugin raises, into {ok: false, message} with a Chinese message and a fitting status.
+// Refusals on the wire. Services and routes throw a Refusal; the error handler turns it, and every
+// error Fastify or a plugin raises, into {ok: false, message} with a Chinese message and a fitting
+// status.
 import type { FastifyError, FastifyInstance } from "fastify";
-import { StoreFullError } from "../store/store.js";
+import { Refusal, type RefusalKind } from "../lib/refusal.js";
+import { StoreFullError, StoreUnavailableError } from "../store/store.js";
 
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
-}
-
-export const badRequest = (message: string, extra?: Record<string, unknown>) =>
-  new HttpError(400, message, extra);
-export const notFound = (message: string) => new HttpError(404, message);
+/** The status each kind of refusal answers with. */
+const statusOf: Record<RefusalKind, number> = {
+  invalid: 400,
+  unauthorized: 401,
+  forbidden: 403,
+  "not-found": 404,
+  conflict: 409,
+  "too-large": 413,
+  unsupported: 415,
+  "too-many": 429,
+  busy: 503,
+};
 
 /** Messages for the errors Fastify and @fastify/multipart raise themselves, by their code. */
 const frameworkMessages: Record<string, string> = {
@@ -33,6 +34,9 @@ const frameworkMessages: Record<string, string> = {
   FST_FIELDS_LIMIT: "上传内容过多",
 };
 
+/** What a 503 for an unreachable database asks the client to wait: about a restart's length. */
+const retryAfterSeconds = 5;
+
 /** A full disk, from the store or from writing a file. */
 function diskFull(error: unknown): boolean {
   if (error instanceof StoreFullError) return true;
@@ -41,9 +45,17 @@ function diskFull(error: unknown): boolean {
 }
 
 export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply.code(error.status).send({ ok: false, message: error.message, ...error.extra });
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(statusOf[error.kind]).send({ ok: false, message: error.message, ...error.details });
+    }
+    if (error instanceof StoreUnavailableError) {
+      // Nothing was decided: what the app sent stays on the phone to be sent again.
+      request.log.warn("the database cannot be reached");
+      return reply
+        .code(503)
+        .header("Retry-After", String(retryAfterSeconds))
+        .send({ ok: false, message: "数据库暂时无法连接，请稍后再试" });
     }
     if (diskFull(error)) {
       request.log.error("the disk is full");

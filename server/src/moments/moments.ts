@@ -5,7 +5,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import type { Clock } from "../clock.js";
-import { badRequest, notFound } from "../http/errors.js";
+import { invalid, notFound } from "../lib/refusal.js";
 import { type CommentRow, MissingUploadError, type Store } from "../store/store.js";
 import { MediaUrls, type MediaView } from "../uploads/media_urls.js";
 
@@ -40,7 +40,7 @@ function daysInMonth(year: number, month: number): number {
 }
 
 function checkLength(value: string, max: number, what: string): void {
-  if (value.length > max) throw badRequest(`${what}过长（最多 ${max} 个字符）`);
+  if (value.length > max) throw invalid(`${what}过长（最多 ${max} 个字符）`);
 }
 
 export class Moments {
@@ -57,9 +57,9 @@ export class Moments {
     checkLength(input.weather, momentRules.maxNote, "天气");
     const { ring_year: year, ring_month: month, ring_day: day } = input;
     if (year < 1900 || year > 2200 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
-      throw badRequest("记录日期无效");
+      throw invalid("记录日期无效");
     }
-    if (input.is_private !== 0 && input.is_private !== 1) throw badRequest("字段 is_private 应为 0 或 1");
+    if (input.is_private !== 0 && input.is_private !== 1) throw invalid("字段 is_private 应为 0 或 1");
     // The app sends "" for "no voice clip".
     const voice = input.voice_path === "" ? null : input.voice_path;
     const names = await MediaUrls.ownNames(this.store, userId, view, [
@@ -93,7 +93,7 @@ export class Moments {
     try {
       return await write();
     } catch (error) {
-      if (error instanceof MissingUploadError) throw badRequest("媒体文件不存在，请重新上传");
+      if (error instanceof MissingUploadError) throw invalid("媒体文件不存在，请重新上传");
       throw error;
     }
   }
@@ -117,20 +117,20 @@ export class Moments {
   async addComment(userId: string, momentId: string, view: MediaView, input: CommentInput): Promise<string> {
     checkLength(input.content, momentRules.maxContent, "评论");
     const type = commentTypes.find((name) => name === input.type);
-    if (!type) throw badRequest("评论类型无效");
+    if (!type) throw invalid("评论类型无效");
     const imageUrls = input.image_paths ?? [];
     const voice = input.voice_path === "" ? null : input.voice_path;
     const duration = input.voice_duration;
     if (duration !== null && (duration < 0 || duration > momentRules.maxVoiceSeconds)) {
-      throw badRequest("语音时长无效");
+      throw invalid("语音时长无效");
     }
     // The type must say what the comment carries: a voice comment may also hold text and images.
     const fits =
       type === "voice"
         ? voice !== null
         : voice === null && (type === "text_image" ? imageUrls.length > 0 : imageUrls.length === 0);
-    if (!fits) throw badRequest("评论类型与内容不符");
-    if (type === "text" && input.content.trim() === "") throw badRequest("评论内容不能为空");
+    if (!fits) throw invalid("评论类型与内容不符");
+    if (type === "text" && input.content.trim() === "") throw invalid("评论内容不能为空");
 
     const names = await MediaUrls.ownNames(this.store, userId, view, [
       ...imageUrls.map((url) => ({ url, kind: "image" as const })),

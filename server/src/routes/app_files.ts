@@ -6,7 +6,7 @@
 import { existsSync } from "node:fs";
 import { basename, join } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 
 const shellFiles = new Set(["index.html", "sw.js", "registerSW.js", "manifest.webmanifest"]);
 
@@ -29,7 +29,7 @@ const notBuilt = (reply: FastifyReply) =>
     .type("text/plain; charset=utf-8")
     .send("The Vellora app is not built yet. Run `npm start` to build it and start this server.\n");
 
-export async function appFiles(app: FastifyInstance, appDir: string): Promise<void> {
+export const appFiles: FastifyPluginAsync<{ appDir: string }> = async (app, { appDir }) => {
   const built = existsSync(join(appDir, "index.html"));
   if (built) {
     await app.register(fastifyStatic, {
@@ -57,4 +57,4 @@ export async function appFiles(app: FastifyInstance, appDir: string): Promise<vo
     const message = isApiPath(request.url) ? "接口不存在" : "页面不存在";
     return reply.code(404).send({ ok: false, message });
   });
-}
+};

@@ -1,47 +1,71 @@
-// /api/auth/*: registration, login, the profile, the nickname change and SMS codes.
-import type { FastifyInstance } from "fastify";
-import type { Accounts } from "../auth/accounts.js";
+// /api/auth/*: registration, login and SMS codes for anyone; the profile and the nickname change
+// for the signed-in user.
+import type { FastifyPluginAsync } from "fastify";
+import type { Accounts, Registration } from "../auth/accounts.js";
 import { checkPhone } from "../auth/rules.js";
-import { optional, parseBody, text } from "../http/body.js";
+import { object, text } from "../http/body.js";
 import type { SmsCodes } from "../sms/sms_codes.js";
 
-export function authRoutes(app: FastifyInstance, accounts: Accounts, sms: SmsCodes): void {
-  app.post("/api/auth/register", async (request, reply) => {
-    const body = parseBody(request.body, {
-      phone: text,
-      nickname: text,
-      password: text,
-      captchaTicket: optional(text, null),
-      verifyCode: optional(text, null),
-    });
-    const result = await accounts.register(body);
-    return reply.code(201).send({ ok: true, message: "注册成功", ...result });
-  });
+// Members that may be left out but not sent as null: read as null when missing.
+const registration = object(
+  { phone: text, nickname: text, password: text },
+  { captchaTicket: text, verifyCode: text },
+);
+const login = object({ password: text }, { nickname: text });
+const nicknameChange = object({ nickname: text });
+const smsRequest = object({ phone: text });
 
-  app.post("/api/auth/login", async (request) => {
-    const body = parseBody(request.body, { password: text, nickname: optional(text, null) });
-    return {
-      ok: true,
-      message: "登录成功",
-      ...(await accounts.login(body.nickname, body.password, request.ip)),
-    };
-  });
+export const authRoutes: FastifyPluginAsync<{ accounts: Accounts; sms: SmsCodes }> = async (
+  app,
+  { accounts, sms },
+) => {
+  app.post<{ Body: Partial<Registration> & Pick<Registration, "phone" | "nickname" | "password"> }>(
+    "/api/auth/register",
+    { schema: { body: registration } },
+    async (request, reply) => {
+      const { captchaTicket = null, verifyCode = null, ...body } = request.body;
+      const result = await accounts.register({ ...body, captchaTicket, verifyCode });
+      return reply.code(201).send({ ok: true, message: "注册成功", ...result });
+    },
+  );
 
+  app.post<{ Body: { password: string; nickname?: string } }>(
+    "/api/auth/login",
+    { schema: { body: login } },
+    async (request) => {
+      const { nickname = null, password } = request.body;
+      return { ok: true, message: "登录成功", ...(await accounts.login(nickname, password, request.ip)) };
+    },
+  );
+
+  app.post<{ Body: { phone: string } }>(
+    "/api/auth/sms-code",
+    { schema: { body: smsRequest } },
+    async (request) => {
+      const { code } = await sms.send(checkPhone(request.body.phone), request.ip);
+      if (code === null) return { ok: true, message: "验证码已发送" };
+      return { ok: true, mock: true, code, message: "验证码已发送（测试模式，未发送短信）" };
+    },
+  );
+};
+
+/** Registered where every request is signed in (request.userId is set). */
+export const profileRoutes: FastifyPluginAsync<{ accounts: Accounts }> = async (app, { accounts }) => {
   app.get("/api/auth/me", async (request) => {
-    const user = await accounts.requireUser(request.headers.authorization);
+    const user = await accounts.user(request.userId);
     return { ok: true, ...accounts.profile(user) };
   });
 
-  app.put("/api/auth/nickname", async (request) => {
-    const user = await accounts.requireUser(request.headers.authorization);
-    const body = parseBody(request.body, { nickname: text });
-    return { ok: true, message: "昵称修改成功", ...(await accounts.changeNickname(user, body.nickname)) };
-  });
-
-  app.post("/api/auth/sms-code", async (request) => {
-    const body = parseBody(request.body, { phone: text });
-    const { code } = await sms.send(checkPhone(body.phone), request.ip);
-    if (code === null) return { ok: true, message: "验证码已发送" };
-    return { ok: true, mock: true, code, message: "验证码已发送（测试模式，未发送短信）" };
-  });
-}
+  app.put<{ Body: { nickname: string } }>(
+    "/api/auth/nickname",
+    { schema: { body: nicknameChange } },
+    async (request) => {
+      const user = await accounts.user(request.userId);
+      return {
+        ok: true,
+        message: "昵称修改成功",
+        ...(await accounts.changeNickname(user, request.body.nickname)),
+      };
+    },
+  );
+};

@@ -1,24 +1,31 @@
 // /api/captcha/*: issue a challenge, serve its two pictures, verify a drag.
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import type { Captcha } from "../captcha/captcha.js";
-import { arrayOf, finiteNumber, integer, object, parseBody, text } from "../http/body.js";
-import { notFound } from "../http/errors.js";
+import type { Sample } from "../captcha/trajectory.js";
+import { arrayOf, finiteNumber, integer, object, text } from "../http/body.js";
+import { notFound } from "../lib/refusal.js";
 
-export function captchaRoutes(app: FastifyInstance, captcha: Captcha): void {
-  app.post("/api/captcha/issue", async (request) => {
-    parseBody(request.body, {});
-    return { ok: true, ...(await captcha.issue(request.ip)) };
-  });
+const verification = object({
+  challenge: text,
+  x: finiteNumber,
+  trajectory: arrayOf(object({ x: finiteNumber, t: integer }), 5000),
+});
 
-  app.post("/api/captcha/verify", async (request) => {
-    const body = parseBody(request.body, {
-      challenge: text,
-      x: finiteNumber,
-      trajectory: arrayOf(object({ x: finiteNumber, t: integer }), 5000),
-    });
-    const ticket = await captcha.verify(body.challenge, body.x, body.trajectory, request.ip);
-    return { ok: true, message: "验证通过", ticket };
-  });
+export const captchaRoutes: FastifyPluginAsync<{ captcha: Captcha }> = async (app, { captcha }) => {
+  app.post("/api/captcha/issue", { schema: { body: object({}) } }, async (request) => ({
+    ok: true,
+    ...(await captcha.issue(request.ip)),
+  }));
+
+  app.post<{ Body: { challenge: string; x: number; trajectory: Sample[] } }>(
+    "/api/captcha/verify",
+    { schema: { body: verification } },
+    async (request) => {
+      const { challenge, x, trajectory } = request.body;
+      const ticket = await captcha.verify(challenge, x, trajectory, request.ip);
+      return { ok: true, message: "验证通过", ticket };
+    },
+  );
 
   const pictures = [
     ["image.jpg", "image", "image/jpeg"],
@@ -35,4 +42,4 @@ export function captchaRoutes(app: FastifyInstance, captcha: Captcha): void {
         .send(picture);
     });
   }
-}
+};

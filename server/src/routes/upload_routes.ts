@@ -1,10 +1,10 @@
-// POST /api/upload (multipart, one "file" part) and GET /uploads/:name.
+// POST /api/upload (multipart, one "file" part) for the signed-in user, and GET /uploads/:name
+// for anyone who holds the name.
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
-import type { Accounts } from "../auth/accounts.js";
+import type { FastifyPluginAsync } from "fastify";
 import { type Clock, hour } from "../clock.js";
-import { HttpError } from "../http/errors.js";
+import { Refusal } from "../lib/refusal.js";
 import type { UploadLimits } from "../settings.js";
 import type { Store } from "../store/store.js";
 import type { MediaUrls } from "../uploads/media_urls.js";
@@ -12,7 +12,6 @@ import { overQuota, receiveUpload } from "../uploads/receive.js";
 import { serveUpload } from "../uploads/serve.js";
 
 export interface UploadDeps {
-  accounts: Accounts;
   store: Store;
   clock: Clock;
   media: MediaUrls;
@@ -20,15 +19,17 @@ export interface UploadDeps {
   limits: UploadLimits;
 }
 
-export function uploadRoutes(app: FastifyInstance, deps: UploadDeps): void {
+/** Registered where every request is signed in (request.userId is set). */
+export const uploadRoutes: FastifyPluginAsync<UploadDeps> = async (app, deps) => {
   const { store, limits } = deps;
   app.post("/api/upload", async (request) => {
-    // Who is asking, and whether they may send more, is settled before a byte of the file is read.
-    const userId = await deps.accounts.requireUserId(request.headers.authorization);
+    // Who is asking was settled before the body; whether they may send more is settled before a
+    // byte of the file is read.
+    const userId = request.userId;
     const view = deps.media.viewFor(request);
     const now = deps.clock();
     if ((await store.takeAllowance("upload", userId, limits.perHour, now - hour, now)) === null) {
-      throw new HttpError(429, "上传过于频繁，请稍后再试");
+      throw new Refusal("too-many", "上传过于频繁，请稍后再试");
     }
     const room = limits.quota - (await store.storedBytes(userId));
     if (room <= 0) throw overQuota(limits.quota);
@@ -48,11 +49,13 @@ export function uploadRoutes(app: FastifyInstance, deps: UploadDeps): void {
     }
     return { ok: true, url: view.prefix + file.name, kind: file.type.kind };
   });
+};
 
+export const uploadFiles: FastifyPluginAsync<{ uploadsDir: string }> = async (app, { uploadsDir }) => {
   // HEAD is its own route so that it answers the file's length without reading the file.
   app.route<{ Params: { name: string } }>({
     method: ["GET", "HEAD"],
     url: "/uploads/:name",
-    handler: (request, reply) => serveUpload(request, reply, deps.uploadsDir),
+    handler: (request, reply) => serveUpload(request, reply, uploadsDir),
   });
-}
+};

@@ -1,7 +1,8 @@
 // GET /api/search: the query read and checked, the store asked, the answer in the app's form.
-import { badRequest } from "../http/errors.js";
+
+import { foldText, queryWords } from "../lib/fold.js";
+import { invalid } from "../lib/refusal.js";
 import type { SearchCursor, SearchRow, SearchStore } from "../store/search_store.js";
-import { foldText, queryWords } from "./fold.js";
 
 export const searchRules = { maxQueryLength: 100, defaultLimit: 20, maxLimit: 100 };
 
@@ -15,7 +16,7 @@ export interface SearchParams {
 function single(query: Record<string, unknown>, key: string): string | undefined {
   const value = query[key];
   if (value === undefined) return undefined;
-  if (typeof value !== "string") throw badRequest(`参数 ${key} 只能给一个`);
+  if (typeof value !== "string") throw invalid(`参数 ${key} 只能给一个`);
   return value;
 }
 
@@ -28,17 +29,17 @@ export const cursorOf = (row: { createdAt: string; id: string }): string =>
 
 export function readSearchParams(query: Record<string, unknown>): SearchParams {
   const q = (single(query, "q") ?? "").trim();
-  if (q === "") throw badRequest("请输入要搜索的内容");
+  if (q === "") throw invalid("请输入要搜索的内容");
   if ([...q].length > searchRules.maxQueryLength)
-    throw badRequest(`搜索内容太长（最多 ${searchRules.maxQueryLength} 个字）`);
-  if (controlCharacter.test(q)) throw badRequest("搜索内容包含无效字符");
+    throw invalid(`搜索内容太长（最多 ${searchRules.maxQueryLength} 个字）`);
+  if (controlCharacter.test(q)) throw invalid("搜索内容包含无效字符");
 
   const limitText = single(query, "limit");
   let limit = searchRules.defaultLimit;
   if (limitText !== undefined) {
     limit = /^\d{1,4}$/.test(limitText) ? Number(limitText) : 0;
     if (limit < 1 || limit > searchRules.maxLimit)
-      throw badRequest(`limit 应为 1 到 ${searchRules.maxLimit} 的整数`);
+      throw invalid(`limit 应为 1 到 ${searchRules.maxLimit} 的整数`);
   }
 
   const cursor = single(query, "cursor");
@@ -47,7 +48,7 @@ export function readSearchParams(query: Record<string, unknown>): SearchParams {
     const parts = /^[A-Za-z0-9_-]+$/.test(cursor)
       ? cursorText.exec(Buffer.from(cursor, "base64url").toString())
       : null;
-    if (!parts) throw badRequest("cursor 无效，请重新搜索");
+    if (!parts) throw invalid("cursor 无效，请重新搜索");
     after = { createdAt: parts[1] as string, id: parts[2] as string };
   }
   return { words: queryWords(q), limit, after };

@@ -3,9 +3,9 @@
 // per hour per client address. Each limit is decided by the store in the same step as the write,
 // so racing requests cannot pass it together.
 import { randomInt } from "node:crypto";
-import { sha256 } from "../auth/tokens.js";
 import { type Clock, day, hour, minute, second } from "../clock.js";
-import { badRequest, HttpError } from "../http/errors.js";
+import { invalid, Refusal } from "../lib/refusal.js";
+import { sha256 } from "../lib/sha256.js";
 import type { Store } from "../store/store.js";
 import type { SmsSender } from "./sms_sender.js";
 
@@ -43,12 +43,12 @@ export class SmsCodes {
     if (!put.sent) {
       if (put.refusal === "cooldown") {
         const cooldownSec = Math.max(1, Math.ceil((put.lastSentAt + smsLimits.cooldown - now) / second));
-        throw new HttpError(429, `请求过于频繁，请 ${cooldownSec} 秒后再试`, { cooldownSec });
+        throw new Refusal("too-many", `请求过于频繁，请 ${cooldownSec} 秒后再试`, { cooldownSec });
       }
       if (put.refusal === "phone-limit") {
-        throw new HttpError(429, "该手机号今日获取验证码次数已达上限，请明天再试");
+        throw new Refusal("too-many", "该手机号今日获取验证码次数已达上限，请明天再试");
       }
-      throw new HttpError(429, "获取验证码过于频繁，请稍后再试");
+      throw new Refusal("too-many", "获取验证码过于频繁，请稍后再试");
     }
     await this.sender.send(phone, code);
     return { code: this.sender.echoesCode ? code : null };
@@ -62,8 +62,8 @@ export class SmsCodes {
       this.clock(),
       smsLimits.wrongTries,
     );
-    if (guess === "void") throw badRequest("验证码已失效，请重新获取");
-    if (guess === "wrong") throw badRequest("验证码错误");
-    if (guess === "last-wrong") throw badRequest("验证码错误次数过多，请重新获取");
+    if (guess === "void") throw invalid("验证码已失效，请重新获取");
+    if (guess === "wrong") throw invalid("验证码错误");
+    if (guess === "last-wrong") throw invalid("验证码错误次数过多，请重新获取");
   }
 }

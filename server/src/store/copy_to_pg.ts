@@ -5,6 +5,7 @@
 import { existsSync } from "node:fs";
 import Database from "better-sqlite3";
 import type pg from "pg";
+import { guardTaken } from "./pg/pg_db.js";
 import { PgStore } from "./pg/pg_store.js";
 import { SqliteStore } from "./sqlite/sqlite_store.js";
 
@@ -208,10 +209,13 @@ export async function copySqliteToPg(
   if (!existsSync(sqliteFile)) throw new CopyError(`there is no SQLite diary at ${sqliteFile}`);
   await (await SqliteStore.open(sqliteFile)).close();
   const source = new Database(sqliteFile, { readonly: true, fileMustExist: true });
-  const target = await PgStore.open(databaseUrl, { max: 1 });
+  // One long transaction of large batches: no bound on a statement.
+  const target = await PgStore.open(databaseUrl, { max: 1, timeouts: { connect: 5_000, statement: 0 } });
   const copied: Record<string, number> = {};
   try {
     const client = await target.pool.connect();
+    const taken = guardTaken(client);
+    let broken = false;
     try {
       await client.query("BEGIN");
       for (const table of tables) {
@@ -245,10 +249,12 @@ export async function copySqliteToPg(
       source.exec("COMMIT");
       await client.query("COMMIT");
     } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
+      await client.query("ROLLBACK").catch(() => {
+        broken = true;
+      });
       throw error;
     } finally {
-      client.release();
+      taken.release(broken);
     }
   } finally {
     if (source.inTransaction) source.exec("ROLLBACK");

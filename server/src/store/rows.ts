@@ -1,5 +1,6 @@
-// Tables with the same columns on every engine, and the mapping of their rows to records.
-import type { UploadRecord, UserRecord } from "./store.js";
+// Tables with the same columns on every engine, and the mapping of their rows to records: the
+// one place both engines read users, uploads and captcha challenges from.
+import type { ChallengeRecord, UploadRecord, UserRecord } from "./store.js";
 
 export interface UserDbRow {
   id: number;
@@ -44,4 +45,29 @@ export const toUpload = (row: UploadDbRow): UploadRecord => ({
   mime: row.mime,
   size: row.size,
   createdAt: row.created_at,
+});
+
+export interface ChallengeDbRow {
+  id: string;
+  seed: string;
+  gap_x: number;
+  gap_y: number;
+  tries: number;
+  /** 0 or 1 on SQLite, a boolean on PostgreSQL. */
+  passed: number | boolean;
+  created_at: number;
+  expires_at: number;
+}
+
+export const challengeColumns = "id, seed, gap_x, gap_y, tries, passed, created_at, expires_at";
+
+export const toChallenge = (row: ChallengeDbRow): ChallengeRecord => ({
+  id: row.id,
+  seed: row.seed,
+  gapX: row.gap_x,
+  gapY: row.gap_y,
+  tries: row.tries,
+  passed: row.passed === true || row.passed === 1,
+  createdAt: row.created_at,
+  expiresAt: row.expires_at,
 });

@@ -1,6 +1,6 @@
 // Finding a user's moments by the words they hold: the part of the Store behind GET /api/search.
 // Each engine keeps, per moment, one folded text of its text, place, weather and comments (see
-// search/fold.ts), kept up to date by the database itself as moments and comments come and go.
+// lib/fold.ts), kept up to date by the database itself as moments and comments come and go.
 
 /** Where a page of results ends: the next page starts below this (created_at, id). */
 export interface SearchCursor {

@@ -124,6 +124,12 @@ export class MissingUploadError extends Error {}
  */
 export class StoreFullError extends Error {}
 
+/**
+ * Thrown when the database cannot be reached for now: stopped or restarting, out of
+ * connections, or not answering within its time-outs. The request may be tried again shortly.
+ */
+export class StoreUnavailableError extends Error {}
+
 /** Thrown by createUser when a unique value is already held by another user. */
 export class ConflictError extends Error {
   constructor(readonly field: "phone" | "nickname") {
@@ -131,14 +137,8 @@ export class ConflictError extends Error {
   }
 }
 
-export interface Store extends SearchStore {
-  close(): Promise<void>;
-  /**
-   * Puts back the reserve of disk space given up for a deletion on a full disk, when there is
-   * room again. Engines that keep their data elsewhere do nothing.
-   */
-  restoreReserve(): Promise<void>;
-
+/** Users, their tokens, and the SMS codes that open a registration. */
+export interface AccountStore {
   /** Inserts the user and voids the SMS code of the user's phone, together. */
   createUser(user: NewUser): Promise<UserRecord>;
   userById(id: string): Promise<UserRecord | null>;
@@ -153,16 +153,6 @@ export interface Store extends SearchStore {
   revokeTokens(userId: string): Promise<number>;
 
   /**
-   * Rate limits and attempt counts. Records one event of `kind` for `key` at `now`, unless
-   * `limit` events of that kind and key already lie after `since`; the count and the write are
-   * one step. Answers the event's id, or null when the limit is reached.
-   */
-  takeAllowance(kind: string, key: string, limit: number, since: number, now: number): Promise<string | null>;
-  /** Takes back an event recorded by takeAllowance (a login attempt that turned out right). */
-  returnAllowance(id: string): Promise<void>;
-  pruneEvents(before: number): Promise<void>;
-
-  /**
    * Replaces the phone's code (only the last code sent counts) and counts the sending against the
    * phone ("sms-phone") and the client address ("sms-address"), all in one step, only when every
    * limit allows it. A refusal names the first limit that did not.
@@ -173,7 +163,22 @@ export interface Store extends SearchStore {
    * no more than `maxWrong` wrong guesses are ever compared, however many arrive at once.
    */
   guessSmsCode(phone: string, codeHash: string, now: number, maxWrong: number): Promise<SmsGuess>;
+}
 
+/** Counted events: rate limits and attempt counts. */
+export interface LimitStore {
+  /**
+   * Rate limits and attempt counts. Records one event of `kind` for `key` at `now`, unless
+   * `limit` events of that kind and key already lie after `since`; the count and the write are
+   * one step. Answers the event's id, or null when the limit is reached.
+   */
+  takeAllowance(kind: string, key: string, limit: number, since: number, now: number): Promise<string | null>;
+  /** Takes back an event recorded by takeAllowance (a login attempt that turned out right). */
+  returnAllowance(id: string): Promise<void>;
+  pruneEvents(before: number): Promise<void>;
+}
+
+export interface CaptchaStore {
   putChallenge(challenge: ChallengeRecord): Promise<void>;
   /** The challenge while it lives (expires after `now`). */
   challenge(id: string, now: number): Promise<ChallengeRecord | null>;
@@ -194,7 +199,9 @@ export interface Store extends SearchStore {
   takeTicket(hash: string, now: number): Promise<boolean>;
   /** Drops expired challenges, tickets and drag fingerprints. */
   pruneCaptcha(now: number): Promise<void>;
+}
 
+export interface UploadStore {
   /**
    * Records an upload unless the user's stored bytes and this one together would pass `quota`;
    * the sum and the write are one step. False when over the quota.
@@ -205,12 +212,14 @@ export interface Store extends SearchStore {
   uploads(names: readonly string[]): Promise<UploadRecord[]>;
   /** Forgets uploads made before `before` that no moment or comment uses; answers their names. */
   sweepUnattachedUploads(before: number): Promise<string[]>;
+}
 
+export interface MomentStore {
   /** Throws MissingUploadError when a named upload is gone. */
   createMoment(moment: NewMoment): Promise<string>;
   /**
-   * A number that changes whenever the user's moments or comments change (the list's ETag).
-   * Null for an unknown user.
+   * A number that changes whenever what the user's moment list holds changes (the list's ETag):
+   * a moment made or deleted. Comments are not in the list and leave it. Null for an unknown user.
    */
   listVersion(userId: string): Promise<number | null>;
   /**
@@ -227,4 +236,13 @@ export interface Store extends SearchStore {
   /** Null when the moment is unknown or not the user's; MissingUploadError as createMoment. */
   addComment(comment: NewComment): Promise<string | null>;
   listComments(userId: string, momentId: string): Promise<CommentRow[] | null>;
+}
+
+export interface Store extends AccountStore, LimitStore, CaptchaStore, UploadStore, MomentStore, SearchStore {
+  close(): Promise<void>;
+  /**
+   * Puts back the reserve of disk space given up for a deletion on a full disk, when there is
+   * room again. Engines that keep their data elsewhere do nothing.
+   */
+  restoreReserve(): Promise<void>;
 }

@@ -3,7 +3,7 @@
 // the proxy is trusted), so a phone on the LAN gets addresses it can reach. Stored records hold
 // names only; URLs are made per answer.
 import type { FastifyRequest } from "fastify";
-import { badRequest } from "../http/errors.js";
+import { invalid } from "../lib/refusal.js";
 import type { MediaKind, Store } from "../store/store.js";
 import { kindNames, typeOfName } from "./file_types.js";
 
@@ -26,7 +26,7 @@ export class MediaUrls {
 
   viewFor(request: FastifyRequest): MediaView {
     const host = request.host.toLowerCase();
-    if (!hostPattern.test(host)) throw badRequest("请求地址无效");
+    if (!hostPattern.test(host)) throw invalid("请求地址无效");
     const own = `${request.protocol}://${host}/uploads/`;
     if (this.publicPrefix === null) return { prefix: own, accepted: [own] };
     return { prefix: this.publicPrefix, accepted: [this.publicPrefix, own] };
@@ -52,14 +52,14 @@ export class MediaUrls {
     const names = wanted.map(({ url }) => {
       const prefix = view.accepted.find((p) => url.startsWith(p));
       const name = prefix === undefined ? "" : url.slice(prefix.length);
-      if (typeOfName(name) === null) throw badRequest("媒体地址无效，请重新上传");
+      if (typeOfName(name) === null) throw invalid("媒体地址无效，请重新上传");
       return name;
     });
     const found = new Map((await store.uploads(names)).map((upload) => [upload.name, upload]));
     wanted.forEach(({ kind }, index) => {
       const upload = found.get(names[index] as string);
-      if (!upload || upload.userId !== userId) throw badRequest("媒体文件不存在，请重新上传");
-      if (upload.kind !== kind) throw badRequest(`媒体文件类型不符（应为${kindNames[kind]}）`);
+      if (!upload || upload.userId !== userId) throw invalid("媒体文件不存在，请重新上传");
+      if (upload.kind !== kind) throw invalid(`媒体文件类型不符（应为${kindNames[kind]}）`);
     });
     return names;
   }

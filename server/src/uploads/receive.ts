@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
-import { badRequest, HttpError } from "../http/errors.js";
+import { invalid, Refusal } from "../lib/refusal.js";
 import { type FileType, kindNames, sizeLimits } from "./file_types.js";
 import { type HeadVerdict, headLength, resolveContainer, sniffHead } from "./sniff.js";
 
@@ -18,10 +18,10 @@ export interface ReceivedFile {
   size: number;
 }
 
-const unsupported = () => new HttpError(415, "不支持的文件类型（仅支持常见的图片、视频和音频）");
+const unsupported = () => new Refusal("unsupported", "不支持的文件类型（仅支持常见的图片、视频和音频）");
 /** The user's quota, in bytes, would be passed. */
 export const overQuota = (quota: number) =>
-  new HttpError(413, `存储空间已满（每人最多 ${formatSize(quota)}），请删除一些记录后再试`);
+  new Refusal("too-large", `存储空间已满（每人最多 ${formatSize(quota)}），请删除一些记录后再试`);
 
 function formatSize(bytes: number): string {
   const gib = bytes / 1024 ** 3;
@@ -30,7 +30,10 @@ function formatSize(bytes: number): string {
 /** `kind` null: not yet known, so the largest limit (video) was the one broken. */
 const tooLarge = (kind: FileType["kind"] | null) => {
   const known = kind ?? "video";
-  return new HttpError(413, `文件过大（${kindNames[known]}不超过 ${sizeLimits[known] / 1024 / 1024} MB）`);
+  return new Refusal(
+    "too-large",
+    `文件过大（${kindNames[known]}不超过 ${sizeLimits[known] / 1024 / 1024} MB）`,
+  );
 };
 
 /** Room the user has left: `room` bytes of a `quota`. */
@@ -58,7 +61,7 @@ class Intake extends Transform {
     else done(null, chunk);
   }
 
-  private check(chunk: Buffer): HttpError | null {
+  private check(chunk: Buffer): Refusal | null {
     if (!this.judged) {
       this.head.push(chunk);
       this.headBytes += chunk.length;
@@ -74,11 +77,11 @@ class Intake extends Transform {
     done(this.judged ? null : this.judge());
   }
 
-  private judge(): HttpError | null {
+  private judge(): Refusal | null {
     this.judged = true;
     this.verdict = this.size === 0 ? null : sniffHead(Buffer.concat(this.head).subarray(0, headLength));
     this.head = [];
-    if (this.size === 0) return badRequest("文件为空");
+    if (this.size === 0) return invalid("文件为空");
     return this.verdict ? null : unsupported();
   }
 
@@ -103,10 +106,10 @@ export async function receiveUpload(
   } catch (error) {
     throw asUploadError(error);
   }
-  if (!part) throw badRequest("缺少上传的文件");
+  if (!part) throw invalid("缺少上传的文件");
   if (part.fieldname !== "file") {
     part.file.resume();
-    throw badRequest("上传的文件字段应为 file");
+    throw invalid("上传的文件字段应为 file");
   }
 
   await mkdir(uploadsDir, { recursive: true });
@@ -143,8 +146,8 @@ export async function receiveUpload(
 /** Our refusals and the plugin's (which carry a status) pass through; a system error (a full
  *  disk among them) stays ours; anything else comes from parsing a broken multipart body. */
 function asUploadError(error: unknown): unknown {
-  if (error instanceof HttpError) return error;
+  if (error instanceof Refusal) return error;
   if (typeof (error as { statusCode?: unknown }).statusCode === "number") return error;
   if (error instanceof Error && "syscall" in error) return error;
-  return badRequest("上传内容格式不正确");
+  return invalid("上传内容格式不正确");
 }

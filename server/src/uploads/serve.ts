@@ -5,7 +5,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { notFound } from "../http/errors.js";
+import { notFound } from "../lib/refusal.js";
 import { typeOfName } from "./file_types.js";
 
 type Range = { start: number; end: number } | "unsatisfiable" | null;

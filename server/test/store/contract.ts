@@ -274,6 +274,7 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       const doomed = await store.createMoment(
         moment(a.id, { imageNames: [shared.name, own.name], createdAt: t0 + 1000 }),
       );
+      const beforeComment = await store.listVersion(a.id);
       const commentId = await store.addComment({
         userId: a.id,
         momentId: doomed,
@@ -285,6 +286,8 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
         createdAt: t0 + 2000,
       });
       expect(commentId).toEqual(expect.any(String));
+      // The list carries no comments: its version, and so its ETag, stays.
+      expect(await store.listVersion(a.id)).toBe(beforeComment);
       expect(await store.listComments(b.id, doomed)).toBeNull();
       expect(await store.listComments(a.id, doomed)).toEqual([
         expect.objectContaining({ content: "听", voiceName: voice.name, userNickname: "记录者" }),
@@ -315,7 +318,7 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       expect(deleted?.freedUploads.sort()).toEqual([own.name, voice.name].sort());
       expect(await store.storedBytes(a.id)).toBe(shared.size);
       expect(await store.deleteMoment(a.id, doomed)).toBeNull();
-      // Creating, commenting and deleting each moved the list's version on.
+      // Deleting moved the list's version on.
       expect(await store.listVersion(a.id)).not.toBe(versionBefore);
       expect(await store.listVersion(b.id)).toBe(0);
     });

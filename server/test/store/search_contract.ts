@@ -1,7 +1,7 @@
 // What every Store engine's search must do. Each adapter's test file calls searchContract with
 // a function that opens a fresh, empty store, as it does storeContract.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { queryWords } from "../../src/search/fold.js";
+import { queryWords } from "../../src/lib/fold.js";
 import type { SearchRequest } from "../../src/store/search_store.js";
 import type { NewMoment, Store } from "../../src/store/store.js";
 

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { migrations } from "../../src/store/sqlite/migrations.js";
 import { SqliteStore } from "../../src/store/sqlite/sqlite_store.js";
+import { StoreUnavailableError } from "../../src/store/store.js";
 import { storeContract } from "./contract.js";
 import { searchContract } from "./search_contract.js";
 import { yieldingStore } from "./yielding_store.js";
@@ -68,6 +69,30 @@ describe("the SQLite file", () => {
     expect(found.map((row) => row.id)).toEqual(["5"]);
     await store.close();
   });
+
+  it("reports a file another process keeps locked past the busy time-out as unavailable", async () => {
+    const file = freshFile();
+    const store = await SqliteStore.open(file);
+    const other = new Database(file);
+    other.exec("BEGIN IMMEDIATE");
+    try {
+      await expect(
+        store.createUser({
+          phone: "13800000001",
+          nickname: "等锁",
+          passwordHash: "x",
+          regYear: 2025,
+          createdAt: 1,
+          nicknameChangedAt: 1,
+        }),
+      ).rejects.toBeInstanceOf(StoreUnavailableError);
+    } finally {
+      other.exec("ROLLBACK");
+      other.close();
+    }
+    expect(await store.phoneTaken("13800000001")).toBe(false);
+    await store.close();
+  }, 15_000);
 
   it("refuses a database from a newer server", async () => {
     const file = freshFile();

@@ -1,13 +1,13 @@
 // Test helpers that look inside the SQLite adapter. Only the adapter's own tests and these
 // helpers touch the connection; every other test goes through the Store interface.
 
-import { SqliteStore } from "../../src/store/sqlite/sqlite_store.js";
+import type { SqliteStore } from "../../src/store/sqlite/sqlite_store.js";
 import type { Store } from "../../src/store/store.js";
 
 /** The SQLite store under a test's store (which may be wrapped, e.g. by yieldingStore). */
 export function sqliteOf(store: Store): SqliteStore {
-  // A Proxy keeps its target's prototype, so a wrapped SQLite store passes this test too.
-  if (store instanceof SqliteStore) return store;
+  // A Proxy answers `in` from its target, so a wrapped SQLite store passes this test too.
+  if ("db" in store) return store as SqliteStore;
   throw new Error("not a SQLite store");
 }
 

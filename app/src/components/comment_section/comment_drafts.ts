@@ -1,5 +1,5 @@
-import { draftWriter, readStoredDraft } from "../../core/stored_draft";
-import { Observable } from "../../platform/observable";
+import { draftWriter, onDraftsHandedOver, readStoredDraft } from "../../core/stored_draft";
+import { Observable } from "../../lib/observable";
 import { type ComposerInput, EMPTY_COMPOSER } from "./composer_state";
 
 /** Where the drafts are kept on the device: a list of [moment id, draft] pairs. */
@@ -36,6 +36,11 @@ class CommentDrafts extends Observable {
   private readonly touched = new Set<string>();
   private restoring: Promise<void> | null = null;
   private readonly store = draftWriter(DRAFTS_KEY, () => [...this.drafts]);
+
+  constructor() {
+    super();
+    onDraftsHandedOver(() => this.clear());
+  }
 
   get(momentId: string): ComposerInput {
     return this.drafts.get(momentId) ?? EMPTY_COMPOSER;

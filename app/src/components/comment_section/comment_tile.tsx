@@ -1,13 +1,13 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import type { CommentView } from "../../core/api_client";
-import { toCss } from "../../platform/color";
+import type { CommentView } from "../../core/api/comments";
+import { toCss } from "../../lib/color";
 import { useAppTheme } from "../../theme/use_app_theme";
 import { MediaThumb } from "../media_thumb";
 import { VoicePlayButton } from "../voice_play_button";
 
-/** `_tile`: one comment: its author, then only the lines it has (text, images, voice clip). */
+/** One comment: its author, then only the lines it has (text, images, voice clip). */
 export function CommentTile({ comment }: { comment: CommentView }): ReactNode {
   const c = useAppTheme();
   return (

@@ -9,11 +9,11 @@ import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { MediaHelper, tooLargeText, type VoiceClip } from "../../core/media_helper";
-import { toCss } from "../../platform/color";
-import { useFileUrl } from "../../platform/file_url";
-import { notify } from "../../platform/notices";
-import { useListenable } from "../../platform/use_listenable";
+import { toCss } from "../../lib/color";
+import { useFileUrl } from "../../platform/files/file_url";
 import { useAppTheme } from "../../theme/use_app_theme";
+import { notify } from "../../ui/notices";
+import { useListenable } from "../../ui/use_listenable";
 import { HintTooltip } from "../hint_tooltip";
 import { RemoveBadge } from "../media_thumb";
 import { openRecordSheet } from "../open_record_sheet";
@@ -77,7 +77,7 @@ function AttachedImage({ path, index, onRemove }: { path: string; index: number;
 }
 
 /**
- * `_Composer`: the text, images and one voice clip of a new comment on `momentId`, handed to
+ * The composer: the text, images and one voice clip of a new comment on `momentId`, handed to
  * `onSend`. What it holds is the moment's draft (`commentDrafts`), so it outlives the composer.
  * What a send carried is cleared once it went; a failed send leaves everything in place.
  */

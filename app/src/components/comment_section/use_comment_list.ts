@@ -1,6 +1,7 @@
 import { useState } from "react";
-import { ApiClient, type CommentView, readComment } from "../../core/api_client";
-import { useEffectRun } from "../../platform/use_effect_run";
+import { api } from "../../core/api/api";
+import { type CommentView, readComment } from "../../core/api/comments";
+import { useEffectRun } from "../../ui/use_effect_run";
 
 const requestKey = (momentId: string, reloadCounter: number) => `${reloadCounter}:${momentId}`;
 
@@ -14,7 +15,7 @@ export function useCommentList(momentId: string, reloadCounter: number): readonl
   const [loaded, setLoaded] = useState<{ key: string; comments: readonly CommentView[] } | null>(null);
   useEffectRun(
     async (signal) => {
-      const raw = await ApiClient.getComments(momentId);
+      const raw = await api.getComments(momentId);
       if (signal.aborted) return;
       setLoaded({ key: requestKey(momentId, reloadCounter), comments: raw.map(readComment) });
     },

@@ -63,15 +63,20 @@ export async function login(frame: ApiFrame, nickname: string, password: string)
   }
 }
 
+/** What a registration sends. */
+export interface NewAccount {
+  phone: string;
+  nickname: string;
+  password: string;
+  /** The ticket of a solved captcha; left out of the request when absent. */
+  captchaTicket: string | null | undefined;
+  /** The SMS code; left out of the request when empty. */
+  verifyCode: string;
+}
+
 /** Registers a new account; phone and nickname go as passed (the page trims them), the password too. */
-export async function register(
-  frame: ApiFrame,
-  phone: string,
-  nickname: string,
-  password: string,
-  captchaTicket: string | null | undefined,
-  verifyCode: string,
-): Promise<RegisterResult> {
+export async function register(frame: ApiFrame, account: NewAccount): Promise<RegisterResult> {
+  const { phone, nickname, password, captchaTicket, verifyCode } = account;
   const body: Record<string, string> = { phone, nickname, password };
   if (captchaTicket) body.captchaTicket = captchaTicket;
   if (verifyCode !== "") body.verifyCode = verifyCode;

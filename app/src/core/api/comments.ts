@@ -100,19 +100,24 @@ export async function getComments(frame: ApiFrame, momentId: string): Promise<un
   }
 }
 
+/** A comment to post under a moment: its text, its local images and its voice clip. */
+export interface NewComment {
+  momentId: string;
+  content: string;
+  imagePaths: readonly string[] | null;
+  /** A local clip (uploaded first) or a URL (sent as it is); null for none. */
+  voicePath: string | null;
+  /** The clip's length in seconds; null without a clip. */
+  voiceDuration: number | null;
+}
+
 /**
  * Uploads the comment's images and its clip one after another, then posts it with what uploaded.
  * A clip that is a URL goes as it is; a local clip whose file is gone is left out. The paths that
  * failed to upload come back, so the composer can keep them for another try.
  */
-export async function addComment(
-  frame: ApiFrame,
-  content: string,
-  imagePaths: readonly string[] | null,
-  momentId: string,
-  voiceDuration: number | null,
-  voicePath: string | null,
-): Promise<AddCommentResult> {
+export async function addComment(frame: ApiFrame, comment: NewComment): Promise<AddCommentResult> {
+  const { momentId, content, imagePaths, voicePath, voiceDuration } = comment;
   if (frame.token === null) return { ok: false, message: NOT_LOGGED_IN };
   try {
     const imageUrls: string[] = [];

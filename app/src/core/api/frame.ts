@@ -1,4 +1,4 @@
-import type { HttpClient, HttpMethod } from "../../platform/http";
+import type { HttpClient, HttpMethod } from "../../platform/http/http";
 import { noteTokenRefusal } from "./token_refusal";
 
 /** A decoded JSON object with text keys. */

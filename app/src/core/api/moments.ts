@@ -27,7 +27,17 @@ export type CreateMomentResult =
     }
   | { ok: false; message: string; failedUploads?: number; failedPaths?: string[] };
 
-export interface CreateMomentOptions {
+/** A moment to post: its text, its date in the rings, its privacy and its attachments. */
+export interface NewMoment {
+  content: string;
+  ringYear: number;
+  ringMonth: number;
+  ringDay: number;
+  isPrivate: boolean;
+  /** A local clip (uploaded first) or a URL (sent as it is); null for none. */
+  voicePath: string | null;
+  imagePaths: readonly string[];
+  videoPaths: readonly string[];
   /** Bytes uploaded so far over all the moment's local files, and their total. */
   onProgress?: UploadProgress;
 }
@@ -40,18 +50,8 @@ const isUrl = (path: string) => path.startsWith("http");
  * posts the moment with the URLs that came back. Attachments that fail to upload are left out
  * and counted; when nothing at all would be left to post, nothing is posted.
  */
-export async function createMoment(
-  frame: ApiFrame,
-  content: string,
-  ringYear: number,
-  ringMonth: number,
-  ringDay: number,
-  isPrivate: boolean,
-  voicePath: string | null,
-  imagePaths: readonly string[],
-  videoPaths: readonly string[],
-  options: CreateMomentOptions = {},
-): Promise<CreateMomentResult> {
+export async function createMoment(frame: ApiFrame, moment: NewMoment): Promise<CreateMomentResult> {
+  const { content, ringYear, ringMonth, ringDay, isPrivate, voicePath, imagePaths, videoPaths } = moment;
   if (frame.token === null) return { ok: false, message: NOT_LOGGED_IN };
   // Checked before any upload: the server would refuse the text only after every file had gone.
   if (content.length > MAX_CONTENT_LENGTH) {
@@ -65,7 +65,7 @@ export async function createMoment(
     const voiceThere = localVoice !== null && (await fileExists(localVoice));
     const progress = await ProgressTotal.start(
       [...imagePaths, ...videoPaths, ...(voiceThere ? [localVoice] : [])],
-      options.onProgress,
+      moment.onProgress,
     );
     const failedPaths: string[] = [];
     const keep = (paths: readonly string[], urls: (string | null)[]): string[] =>

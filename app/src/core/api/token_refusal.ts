@@ -1,4 +1,4 @@
-import { Observable } from "../../platform/observable";
+import { Observable } from "../../lib/observable";
 
 /**
  * Told when the server refuses the bearer token a request carried (status 401): the login on

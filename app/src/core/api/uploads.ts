@@ -1,5 +1,5 @@
-import { files } from "../../platform/files";
-import { debugLog } from "../../platform/log";
+import { files } from "../../platform/files/files";
+import { debugLog } from "../../platform/log/log";
 import {
   type ApiFrame,
   BadAnswerError,

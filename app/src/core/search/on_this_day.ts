@@ -1,5 +1,5 @@
 import type { Moment } from "../../models/models";
-import { openPrefs } from "../../platform/prefs";
+import { openPrefs } from "../../platform/prefs/prefs";
 
 /** The moments of earlier years filed under today's month and day. */
 export interface OnThisDay {

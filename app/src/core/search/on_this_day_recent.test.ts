@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installMemoryPrefs } from "../../../test/support/memory_platform";
 import { testMoment } from "../../../test/support/moment_factory";
-import { openPrefs } from "../../platform/prefs";
+import { openPrefs } from "../../platform/prefs/prefs";
 import { dismissOnThisDay, onThisDay, onThisDayDismissed, onThisDayText } from "./on_this_day";
 import { clearRecentSearches, RECENT_SEARCHES_KEPT, recentSearches, rememberSearch } from "./recent_searches";
 

@@ -1,4 +1,4 @@
-import { openPrefs, type PrefStore } from "../../platform/prefs";
+import { openPrefs, type PrefStore } from "../../platform/prefs/prefs";
 
 /** How many recent searches are kept. */
 export const RECENT_SEARCHES_KEPT = 10;

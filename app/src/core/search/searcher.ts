@@ -1,5 +1,5 @@
-import { clock } from "../../platform/clock";
-import { yieldTask } from "../../platform/yield_task";
+import { clock } from "../../platform/clock/clock";
+import { yieldTask } from "../../platform/timers/yield_task";
 import { queryWords } from "./fold";
 import type { SearchFilters, SearchIndex } from "./search_index";
 import { type SearchResult, SearchRun } from "./search_run";

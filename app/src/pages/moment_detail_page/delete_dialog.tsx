@@ -5,9 +5,9 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { toCss } from "../../platform/color";
-import type { Close } from "../../platform/navigator";
+import { toCss } from "../../lib/color";
 import { useAppTheme } from "../../theme/use_app_theme";
+import type { Close } from "../../ui/navigator";
 
 /** The red of the delete button and of what cannot be undone. */
 export const DELETE_RED = "#e53935";

@@ -1,10 +1,10 @@
-import type { JsonObject } from "../../core/api_client";
+import type { JsonObject } from "../../core/api/frame";
 import type { RingRef } from "../../models/models";
 
 const two = (n: number): string => String(n).padStart(2, "0");
 
-/** `_dateLabel`: the ring date as 2025-03-07 (month and day with at least two digits). */
-export function _dateLabel(ring: RingRef): string {
+/** `dateLabel`: the ring date as 2025-03-07 (month and day with at least two digits). */
+export function dateLabel(ring: RingRef): string {
   return `${ring.ringYear}-${two(ring.ringMonth)}-${two(ring.ringDay)}`;
 }
 

@@ -2,10 +2,10 @@ import { useRef, useState } from "react";
 import { commentDrafts } from "../../components/comment_section/comment_drafts";
 import { EMPTY_COMPOSER } from "../../components/comment_section/composer_state";
 import { useShown } from "../../components/use_shown";
-import { ApiClient } from "../../core/api_client";
+import { api } from "../../core/api/api";
 import type { Moment } from "../../models/models";
-import { type Close, holdBack, showDialog } from "../../platform/navigator";
-import { notify } from "../../platform/notices";
+import { type Close, holdBack, showDialog } from "../../ui/navigator";
+import { notify } from "../../ui/notices";
 import { DeleteConfirmDialog } from "./delete_dialog";
 import { deleteOutcome } from "./detail_rules";
 
@@ -13,7 +13,7 @@ import { deleteOutcome } from "./detail_rules";
 const NOTICE_SECONDS = 4;
 
 /**
- * `_confirmDelete` and its `deleting` state: the confirmation, then the request, during which the
+ * `confirmDelete` and its `deleting` state: the confirmation, then the request, during which the
  * back gesture is held off so the opener always learns the outcome; a deletion closes the page
  * with true. The notice belongs to the app, so it stays over the page underneath.
  */
@@ -22,7 +22,7 @@ export function useDeleteMoment(moment: Moment, close: Close<boolean>) {
   const deletingNow = useRef(false);
   const shown = useShown();
 
-  const _confirmDelete = async (): Promise<void> => {
+  const confirmDelete = async (): Promise<void> => {
     if (deletingNow.current) return;
     const answer = await showDialog<boolean>((closeDialog) => <DeleteConfirmDialog close={closeDialog} />);
     if (answer !== true || !shown.current || deletingNow.current) return;
@@ -31,7 +31,7 @@ export function useDeleteMoment(moment: Moment, close: Close<boolean>) {
     const release = holdBack();
     let outcome: ReturnType<typeof deleteOutcome>;
     try {
-      outcome = deleteOutcome(await ApiClient.deleteMoment(moment.id));
+      outcome = deleteOutcome(await api.deleteMoment(moment.id));
     } finally {
       release();
       deletingNow.current = false;
@@ -44,5 +44,5 @@ export function useDeleteMoment(moment: Moment, close: Close<boolean>) {
     if (outcome.deleted) close(true);
   };
 
-  return { deleting, _confirmDelete };
+  return { deleting, confirmDelete };
 }

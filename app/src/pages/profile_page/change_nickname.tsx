@@ -1,8 +1,8 @@
-import { ApiClient } from "../../core/api_client";
+import { api } from "../../core/api/api";
 import { userSession } from "../../core/session";
-import { clock } from "../../platform/clock";
-import { historySettled, showDialog } from "../../platform/navigator";
-import { notify } from "../../platform/notices";
+import { clock } from "../../platform/clock/clock";
+import { historySettled, showDialog } from "../../ui/navigator";
+import { notify } from "../../ui/notices";
 import { type EditBuffer, NicknameConfirmDialog, NicknameEditDialog } from "./nickname_dialogs";
 import { checkNewNickname, type NicknameState, nicknameStateAfterChange, waitText } from "./profile_state";
 
@@ -27,7 +27,7 @@ export interface NicknamePage {
  * new name, the confirmation, then the server. Nothing is sent unless both dialogs said yes and the
  * name passed its checks; the page follows the server's reply without a new fetch.
  */
-export async function _changeNickname(page: NicknamePage): Promise<void> {
+export async function runNicknameChange(page: NicknamePage): Promise<void> {
   const buffer: EditBuffer = { text: "" };
   const opened = page.account();
   const allowed = opened.canChangeNickname;
@@ -56,7 +56,7 @@ export async function _changeNickname(page: NicknamePage): Promise<void> {
   if (confirmed !== true || !page.shown()) return;
 
   page.setSaving(true);
-  const result = await ApiClient.updateNickname(checked.name);
+  const result = await api.updateNickname(checked.name);
   if (!page.shown()) return;
   page.setSaving(false);
   if (result.ok) {

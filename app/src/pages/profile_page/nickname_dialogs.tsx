@@ -10,9 +10,9 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
-import { type Argb, toCss, withOpacity } from "../../platform/color";
-import type { Close } from "../../platform/navigator";
+import { type Argb, toCss, withOpacity } from "../../lib/color";
 import { useAppTheme } from "../../theme/use_app_theme";
+import type { Close } from "../../ui/navigator";
 
 /** The warning red of the confirmation: a change that cannot be undone for a year. */
 export const RED_ACCENT: Argb = 0xffff5252;

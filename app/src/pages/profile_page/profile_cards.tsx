@@ -7,11 +7,11 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useMemo } from "react";
 import type { RingProfile } from "../../core/match";
-import { _TreePainter } from "../../painters/tree_painter";
-import { toCss } from "../../platform/color";
-import { PainterCanvas } from "../../platform/painter_canvas";
+import { toCss } from "../../lib/color";
+import { TreePainter } from "../../painters/tree_painter";
 import type { TreePalette } from "../../theme/tree_palette";
 import { useAppTheme } from "../../theme/use_app_theme";
+import { PainterCanvas } from "../../ui/painter_canvas";
 import { treeCardHeight } from "./profile_state";
 
 /** Preferred width of the drawing; a narrower card narrows it. */
@@ -25,7 +25,7 @@ export const TreeCard = memo(function TreeCard({
   profile: RingProfile;
   palette: TreePalette;
 }): ReactNode {
-  const painter = useMemo(() => new _TreePainter(profile, palette), [profile, palette]);
+  const painter = useMemo(() => new TreePainter(profile, palette), [profile, palette]);
   const height = treeCardHeight(profile);
   const years = profile.years.length;
   return (

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { computeRingProfile } from "../../core/match";
 import { parseDateTime } from "../../models/models";
-import { setClockForTests } from "../../platform/clock";
+import { setClockForTests } from "../../platform/clock/clock";
 import {
-  _daysUntilNickChange,
   checkNewNickname,
+  daysUntilNickChange,
   NICKNAME_LENGTH_NOTICE,
   NICKNAME_SAME_NOTICE,
   nextChangeDatePart,
@@ -22,7 +22,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 afterEach(() => setClockForTests(null));
 
-describe("_daysUntilNickChange", () => {
+describe("daysUntilNickChange", () => {
   it.each([
     ["36 hours ahead", at(NOW + 36 * HOUR), 2],
     ["exactly one day ahead", at(NOW + 24 * HOUR), 1],
@@ -31,7 +31,7 @@ describe("_daysUntilNickChange", () => {
     ["in the past", at(NOW - 5 * 24 * HOUR), 0],
     ["no date", null, 0],
   ])("%s gives %#", (_, next, days) => {
-    expect(_daysUntilNickChange(next, NOW)).toBe(days);
+    expect(daysUntilNickChange(next, NOW)).toBe(days);
   });
 });
 

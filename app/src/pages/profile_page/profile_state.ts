@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../core/api_client";
+import type { JsonObject } from "../../core/api/frame";
 import type { RingProfile } from "../../core/match";
 import { type ParsedDateTime, parseDateTime } from "../../models/models";
 
@@ -20,7 +20,7 @@ export const INITIAL_NICKNAME_STATE: NicknameState = {
 const DAY_MS = 86_400_000;
 
 /** Whole days until the next change, rounded up; 0 when none is known or the time has come. */
-export function _daysUntilNickChange(next: ParsedDateTime | null, nowMs: number): number {
+export function daysUntilNickChange(next: ParsedDateTime | null, nowMs: number): number {
   if (next === null) return 0;
   const ms = Math.trunc(next.date.getTime() - nowMs);
   return ms > 0 ? Math.ceil(ms / DAY_MS) : 0;
@@ -41,7 +41,7 @@ export function nicknameStateFromMe(me: JsonObject, nowMs: number): NicknameStat
   const canChangeNickname =
     typeof me.canChangeNickname === "boolean"
       ? me.canChangeNickname
-      : nextNicknameChangeAt !== null && _daysUntilNickChange(nextNicknameChangeAt, nowMs) === 0;
+      : nextNicknameChangeAt !== null && daysUntilNickChange(nextNicknameChangeAt, nowMs) === 0;
   return { nickname, canChangeNickname, nextNicknameChangeAt };
 }
 
@@ -74,7 +74,7 @@ export function nextChangeDatePart(next: ParsedDateTime | null): string {
 
 /** "还需等待 N 天" with the date part: what both the status line and the locked dialog say. */
 export function waitText(next: ParsedDateTime | null, nowMs: number): string {
-  return `还需等待 ${_daysUntilNickChange(next, nowMs)} 天${nextChangeDatePart(next)}`;
+  return `还需等待 ${daysUntilNickChange(next, nowMs)} 天${nextChangeDatePart(next)}`;
 }
 
 /** The line under the nickname. */

@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from "react";
-import { ApiClient, type JsonObject } from "../../core/api_client";
-import { _parseMoments, type Moment } from "../../models/models";
-import { clock } from "../../platform/clock";
-import { useEffectRun } from "../../platform/use_effect_run";
-import { _changeNickname, type NicknamePage } from "./change_nickname";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { api } from "../../core/api/api";
+import type { JsonObject } from "../../core/api/frame";
+import { type Moment, parseMoments } from "../../models/models";
+import { clock } from "../../platform/clock/clock";
+import { useEffectRun } from "../../ui/use_effect_run";
+import { type NicknamePage, runNicknameChange } from "./change_nickname";
 import { INITIAL_NICKNAME_STATE, type NicknameState, nicknameStateFromMe } from "./profile_state";
 
 export interface ProfilePageState {
@@ -26,14 +27,14 @@ const INITIAL_STATE: ProfilePageState = {
  * profile fetch runs beside it. A failed list counts as empty; the profile answer is null when
  * it failed. Only the ring dates matter here, so the records are read without their media.
  */
-export async function _loadData(): Promise<{ moments: Moment[]; me: JsonObject | null }> {
-  const mePending = ApiClient.getMe();
-  const list = (await ApiClient.getMoments()) ?? [];
+export async function loadData(): Promise<{ moments: Moment[]; me: JsonObject | null }> {
+  const mePending = api.getMe();
+  const list = (await api.getMoments()) ?? [];
   const me = await mePending;
-  return { moments: _parseMoments(list, { media: false }), me };
+  return { moments: parseMoments(list, { media: false }), me };
 }
 
-/** The page applied to what `_loadData` brought: the moments, and the account when the fetch said ok. */
+/** The page applied to what `loadData` brought: the moments, and the account when the fetch said ok. */
 export function withLoadedData(
   state: ProfilePageState,
   loaded: { moments: Moment[]; me: JsonObject | null },
@@ -50,8 +51,12 @@ export function withLoadedData(
  */
 export function useProfilePage(): { state: ProfilePageState; changeNickname: () => void } {
   const [state, setState] = useState(INITIAL_STATE);
+  // The nickname change reads the account as last committed: the ref follows each commit, not
+  // each render, since a render React throws away must leave it as it was.
   const latest = useRef(state);
-  latest.current = state;
+  useLayoutEffect(() => {
+    latest.current = state;
+  });
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;
@@ -63,7 +68,7 @@ export function useProfilePage(): { state: ProfilePageState; changeNickname: () 
   useEffectRun(async (signal) => {
     let loaded: { moments: Moment[]; me: JsonObject | null } = { moments: [], me: null };
     try {
-      loaded = await _loadData();
+      loaded = await loadData();
     } finally {
       // Whatever happened, a page still shown leaves its loading state.
       if (!signal.aborted) setState((s) => withLoadedData(s, loaded, clock.nowMs()));
@@ -77,14 +82,14 @@ export function useProfilePage(): { state: ProfilePageState; changeNickname: () 
       setAccount: (account) => setState((s) => ({ ...s, account })),
       setSaving: (saving) => setState((s) => ({ ...s, saving })),
       refreshAccount: () => {
-        void ApiClient.getMe().then((me) => {
+        void api.getMe().then((me) => {
           if (shown.current && me !== null && me.ok === true) {
             setState((s) => ({ ...s, account: nicknameStateFromMe(me, clock.nowMs()) }));
           }
         });
       },
     };
-    void _changeNickname(page);
+    void runNicknameChange(page);
   }, []);
 
   return { state, changeNickname };

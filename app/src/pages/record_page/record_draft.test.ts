@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installMemoryPrefs } from "../../../test/support/memory_platform";
-import type { MemoryKeyValueStore } from "../../platform/key_value";
+import type { MemoryKeyValueStore } from "../../platform/prefs/memory_key_value_store";
 import { formFromStored, recordDraft, resetRecordDraftForTests } from "./record_draft";
 import { EMPTY_FORM, type RecordForm } from "./record_form";
 

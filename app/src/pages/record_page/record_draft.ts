@@ -1,6 +1,6 @@
-import { draftWriter, readStoredDraft } from "../../core/stored_draft";
+import { draftWriter, onDraftsHandedOver, readStoredDraft } from "../../core/stored_draft";
+import { Observable } from "../../lib/observable";
 import type { MediaItem } from "../../models/models";
-import { Observable } from "../../platform/observable";
 import { EMPTY_FORM, type RecordForm } from "./record_form";
 
 /** Where the draft is kept on the device. */
@@ -63,6 +63,11 @@ class RecordDraft extends Observable {
   private touched = false;
   private restoring: Promise<void> | null = null;
   private readonly store = draftWriter(DRAFT_KEY, () => this.form);
+
+  constructor() {
+    super();
+    onDraftsHandedOver(() => this.reset());
+  }
 
   change(update: (old: RecordForm) => RecordForm): void {
     this.form = update(this.form);

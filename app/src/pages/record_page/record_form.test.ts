@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CreateMomentResult } from "../../core/api_client";
+import type { CreateMomentResult } from "../../core/api/moments";
 import { EMPTY_FORM, formAfterSave, type RecordForm } from "./record_form";
 
 const saved = (failedPaths: string[] = []): CreateMomentResult => ({

@@ -1,4 +1,4 @@
-import type { CreateMomentResult } from "../../core/api_client";
+import type { CreateMomentResult } from "../../core/api/moments";
 import type { MediaItem } from "../../models/models";
 
 /** What the record page holds until it is saved. */

@@ -1,12 +1,12 @@
 import { useEffect } from "react";
 import { openRecordSheet } from "../../components/open_record_sheet";
 import { useShown } from "../../components/use_shown";
-import { ApiClient } from "../../core/api_client";
+import { api } from "../../core/api/api";
 import { MediaHelper, type PickOutcome, tooLargeText } from "../../core/media_helper";
 import type { MediaItem } from "../../models/models";
-import { clock } from "../../platform/clock";
-import { notify } from "../../platform/notices";
-import { useListenable } from "../../platform/use_listenable";
+import { clock } from "../../platform/clock/clock";
+import { notify } from "../../ui/notices";
+import { useListenable } from "../../ui/use_listenable";
 import { recordDraft } from "./record_draft";
 import { formAfterSave, isEmptyForm, type RecordForm, saveNotice } from "./record_form";
 import { openVideoSourceSheet } from "./video_source_sheet";
@@ -48,7 +48,7 @@ export function useRecordForm() {
     if (notice !== null) notify(notice, NOTICE_SECONDS);
   };
 
-  const _pick = async (kind: PickKind) => {
+  const pick = async (kind: PickKind) => {
     if (kind === "image") return pickFile("image");
     if (kind === "video") {
       const answer = await openVideoSourceSheet();
@@ -60,7 +60,7 @@ export function useRecordForm() {
     change((old) => ({ ...old, voicePath: clip.path, voiceDuration: clip.duration }));
   };
 
-  const _save = async () => {
+  const save = async () => {
     if (recordDraft.saving) return;
     const sent = recordDraft.form;
     if (isEmptyForm(sent)) {
@@ -70,19 +70,17 @@ export function useRecordForm() {
     recordDraft.setSaving(true);
     // The ring date is the day of the save, not of the page's drawing.
     const today = clock.now();
-    const result = await ApiClient.createMoment(
-      sent.text.trim(),
-      today.getFullYear(),
-      today.getMonth() + 1,
-      today.getDate(),
-      sent.isPrivate,
-      sent.voicePath,
-      sent.media.filter((m) => m.kind === "image").map((m) => m.path),
-      sent.media.filter((m) => m.kind === "video").map((m) => m.path),
-      {
-        onProgress: (done, total) => recordDraft.setSaving(true, { sent: done, total }),
-      },
-    );
+    const result = await api.createMoment({
+      content: sent.text.trim(),
+      ringYear: today.getFullYear(),
+      ringMonth: today.getMonth() + 1,
+      ringDay: today.getDate(),
+      isPrivate: sent.isPrivate,
+      voicePath: sent.voicePath,
+      imagePaths: sent.media.filter((m) => m.kind === "image").map((m) => m.path),
+      videoPaths: sent.media.filter((m) => m.kind === "video").map((m) => m.path),
+      onProgress: (done, total) => recordDraft.setSaving(true, { sent: done, total }),
+    });
     // Notices belong to the whole app: the outcome is told even when the page is gone. The draft
     // is cleared of what was saved even then, so coming back does not offer it a second time.
     notify(saveNotice(result), NOTICE_SECONDS);
@@ -99,7 +97,7 @@ export function useRecordForm() {
     removeMedia: (item: MediaItem) =>
       change((old) => ({ ...old, media: old.media.filter((m) => m !== item) })),
     clearVoice: () => change((old) => ({ ...old, voicePath: null, voiceDuration: null })),
-    _pick,
-    _save,
+    pick,
+    save,
   };
 }

@@ -5,9 +5,9 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import type { ReactNode } from "react";
-import { toCss } from "../../platform/color";
-import { showSheet } from "../../platform/navigator";
+import { toCss } from "../../lib/color";
 import { useAppTheme } from "../../theme/use_app_theme";
+import { showSheet } from "../../ui/navigator";
 
 export type VideoSource = "camera" | "gallery";
 

@@ -1,9 +1,9 @@
 import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
 import { SliderCaptcha } from "../../components/slider_captcha";
-import { toCss } from "../../platform/color";
-import { type Close, showSheet } from "../../platform/navigator";
+import { toCss } from "../../lib/color";
 import { useAppTheme } from "../../theme/use_app_theme";
+import { type Close, showSheet } from "../../ui/navigator";
 import type { OpenCaptchaSheet } from "./register_model";
 
 function CaptchaSheetContent({ onTicket }: { onTicket: (ticket: string | null) => void }): ReactNode {

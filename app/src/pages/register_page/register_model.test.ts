@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetApiClientForTests } from "../../core/api_client";
-import { setClockForTests } from "../../platform/clock";
-import { type HttpRequest, type HttpResponse, ScriptedHttpClient } from "../../platform/http";
+import { resetApiForTests } from "../../core/api/api_state";
+import { setClockForTests } from "../../platform/clock/clock";
+import type { HttpRequest, HttpResponse } from "../../platform/http/http";
+import { ScriptedHttpClient } from "../../platform/http/scripted_http_client";
 import { NEED_CAPTCHA, RegisterModel } from "./register_model";
-import { _validateConfirm, _validateNick, _validatePhone, _validatePwd } from "./validators";
+import { validateConfirm, validateNick, validatePhone, validatePwd } from "./validators";
 
 const reply = (value: unknown, status = 200): HttpResponse => ({ status, text: JSON.stringify(value) });
 const SMS_SENT = reply({ ok: true, mock: true, code: "246810" });
@@ -19,7 +20,7 @@ function registerDevice(answers: Record<string, HttpResponse[]> = {}) {
     const queue = queues.get(new URL(req.url).pathname) ?? [];
     return (queue.length > 1 ? queue.shift() : queue[0]) ?? reply({ ok: false }, 404);
   });
-  resetApiClientForTests({ client: http, base: "http://server.test" });
+  resetApiForTests({ client: http, base: "http://server.test" });
   const sheets: Array<{ onTicket: (t: string | null) => void; closed: boolean }> = [];
   const model = new RegisterModel((onTicket) => {
     const sheet = { onTicket, closed: false };
@@ -49,7 +50,7 @@ function fillRegistration(model: RegisterModel, phone = "13812345678") {
 
 /** Presses get-code, passes the captcha with `ticket`, and lets the SMS answer arrive. */
 async function passCaptcha(device: ReturnType<typeof registerDevice>, ticket = "tk-1") {
-  device.model._onGetCodePressed();
+  device.model.onGetCodePressed();
   const sheet = device.sheets.at(-1);
   sheet?.onTicket(null);
   sheet?.onTicket(ticket);
@@ -67,20 +68,20 @@ afterEach(() => {
 
 describe("the validators", () => {
   it.each([
-    ["nickname of only spaces", _validateNick("   "), "请输入昵称"],
-    ["nickname of 16 CJK characters", _validateNick(` ${"树".repeat(16)} `), null],
-    ["nickname of 17 CJK characters", _validateNick("树".repeat(17)), "昵称长度需 2~16 个字符"],
-    ["nickname of one character", _validateNick(" 树 "), "昵称长度需 2~16 个字符"],
-    ["empty phone", _validatePhone("  "), "请输入手机号"],
-    ["phone starting 12", _validatePhone("12812345678"), "请输入正确的中国大陆手机号（1[3-9] 开头 11 位）"],
-    ["phone of 10 digits", _validatePhone("1381234567"), "请输入正确的中国大陆手机号（1[3-9] 开头 11 位）"],
-    ["phone with spaces around", _validatePhone(" 19912345678 "), null],
-    ["password of 7", _validatePwd("abc1234"), "密码不少于 8 位"],
-    ["password of 8 letters", _validatePwd("abcdefgh"), "密码必须同时包含数字和字母"],
-    ["password of 8 digits", _validatePwd("12345678"), "密码必须同时包含数字和字母"],
-    ["password of full-width digits", _validatePwd("abcd１２３４"), "密码必须同时包含数字和字母"],
-    ["password with spaces counted", _validatePwd(" abc123 "), null],
-    ["confirm that differs by a space", _validateConfirm("abc12345 ", "abc12345"), "两次输入的密码不一致"],
+    ["nickname of only spaces", validateNick("   "), "请输入昵称"],
+    ["nickname of 16 CJK characters", validateNick(` ${"树".repeat(16)} `), null],
+    ["nickname of 17 CJK characters", validateNick("树".repeat(17)), "昵称长度需 2~16 个字符"],
+    ["nickname of one character", validateNick(" 树 "), "昵称长度需 2~16 个字符"],
+    ["empty phone", validatePhone("  "), "请输入手机号"],
+    ["phone starting 12", validatePhone("12812345678"), "请输入正确的中国大陆手机号（1[3-9] 开头 11 位）"],
+    ["phone of 10 digits", validatePhone("1381234567"), "请输入正确的中国大陆手机号（1[3-9] 开头 11 位）"],
+    ["phone with spaces around", validatePhone(" 19912345678 "), null],
+    ["password of 7", validatePwd("abc1234"), "密码不少于 8 位"],
+    ["password of 8 letters", validatePwd("abcdefgh"), "密码必须同时包含数字和字母"],
+    ["password of 8 digits", validatePwd("12345678"), "密码必须同时包含数字和字母"],
+    ["password of full-width digits", validatePwd("abcd１２３４"), "密码必须同时包含数字和字母"],
+    ["password with spaces counted", validatePwd(" abc123 "), null],
+    ["confirm that differs by a space", validateConfirm("abc12345 ", "abc12345"), "两次输入的密码不一致"],
   ])("%s", (_case, message, expected) => {
     expect(message).toBe(expected);
   });
@@ -96,7 +97,7 @@ describe("the form", () => {
 
   it("validates the current mode's fields at submit, and sends nothing while any fails", async () => {
     const { model, sent } = registerDevice();
-    await model._submit();
+    await model.submit();
     expect(model.state.errors).toEqual({
       nickname: "请输入昵称",
       phone: "请输入手机号",
@@ -106,7 +107,7 @@ describe("the form", () => {
     model.setMode(false);
     model.setField("nickname", "年轮");
     model.setField("password", "abcdefgh");
-    await model._submit();
+    await model.submit();
     expect(model.state.errors).toEqual({ password: "密码必须同时包含数字和字母" });
     expect(sent("/api/auth/login")).toEqual([]);
   });
@@ -184,10 +185,10 @@ describe("the SMS code", () => {
     const device = registerDevice({ "/api/auth/sms-code": [SMS_SENT] });
     fillRegistration(device.model);
     await passCaptcha(device);
-    device.model._onGetCodePressed();
+    device.model.onGetCodePressed();
     expect(device.sent("/api/auth/sms-code")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(60_000);
-    device.model._onGetCodePressed();
+    device.model.onGetCodePressed();
     await vi.advanceTimersByTimeAsync(0);
     expect(device.sheets).toHaveLength(1);
     expect(device.sent("/api/auth/sms-code")).toHaveLength(2);
@@ -203,7 +204,7 @@ describe("the SMS code", () => {
     device.model.setMode(false);
     device.model.setMode(true);
     expect(device.model.getCodeLabel).toBe("获取验证码");
-    device.model._onGetCodePressed();
+    device.model.onGetCodePressed();
     expect(device.sheets).toHaveLength(2);
     device.sheets[1]?.onTicket(null);
     expect(device.model.state.ticket).toBeNull();
@@ -225,8 +226,8 @@ describe("registration", () => {
     await passCaptcha(device);
     device.model.setField("code", "246810");
     now = T0 + age;
-    expect(device.model._ticketFresh).toBe(fresh);
-    await device.model._submit();
+    expect(device.model.ticketFresh).toBe(fresh);
+    await device.model.submit();
     expect(device.sent("/api/auth/register")).toHaveLength(fresh ? 1 : 0);
     expect(device.model.state.feedback).toBe(fresh ? null : NEED_CAPTCHA);
   });
@@ -240,7 +241,7 @@ describe("registration", () => {
     fillRegistration(device.model);
     await passCaptcha(device, "tk-9");
     device.model.setField("code", "246810");
-    await device.model._submit();
+    await device.model.submit();
     expect(device.sent("/api/auth/register")).toEqual([
       {
         phone: "13812345678",
@@ -257,17 +258,17 @@ describe("registration", () => {
   it("checks the ticket, then the code's length, then the number it was sent to", async () => {
     const device = registerDevice({ "/api/auth/sms-code": [SMS_SENT] });
     fillRegistration(device.model);
-    await device.model._submit();
+    await device.model.submit();
     expect(device.model.state.feedback).toBe(NEED_CAPTCHA);
 
     await passCaptcha(device);
     device.model.setField("code", "24681");
-    await device.model._submit();
+    await device.model.submit();
     expect(device.model.state.feedback).toBe("请输入 6 位短信验证码");
 
     device.model.setField("code", "246810");
     device.model.setField("phone", "13812345679");
-    await device.model._submit();
+    await device.model.submit();
     expect(device.model.state.feedback).toBe("手机号已变更，请重新获取验证码");
     expect(device.sent("/api/auth/register")).toEqual([]);
   });
@@ -280,9 +281,9 @@ describe("registration", () => {
     fillRegistration(device.model);
     await passCaptcha(device);
     device.model.setField("code", "246810");
-    await device.model._submit();
+    await device.model.submit();
     expect(device.model.state).toMatchObject({ feedback: "验证码错误", busy: false, ticket: null });
-    await device.model._submit();
+    await device.model.submit();
     expect(device.model.state.feedback).toBe(NEED_CAPTCHA);
     expect(device.sent("/api/auth/register")).toHaveLength(1);
   });
@@ -298,7 +299,7 @@ describe("login", () => {
     device.model.setMode(false);
     device.model.setField("nickname", " 年轮 ");
     device.model.setField("password", "abc12345");
-    await device.model._submit();
+    await device.model.submit();
     expect(device.model.state).toMatchObject({ feedback, busy: false });
     expect(device.done).toEqual([]);
     expect(device.sent("/api/auth/login")).toEqual([{ password: "abc12345", nickname: "年轮" }]);
@@ -311,7 +312,7 @@ describe("login", () => {
     device.model.setMode(false);
     device.model.setField("nickname", "年轮");
     device.model.setField("password", "abc12345");
-    const submit = device.model._submit();
+    const submit = device.model.submit();
     await vi.advanceTimersByTimeAsync(0);
     expect(device.model.state.busy).toBe(true);
     release();
@@ -322,7 +323,7 @@ describe("login", () => {
     late.model.setMode(false);
     late.model.setField("nickname", "年轮");
     late.model.setField("password", "abc12345");
-    const pending = late.model._submit();
+    const pending = late.model.submit();
     late.detach();
     await pending;
     expect(late.done).toEqual([]);

@@ -1,15 +1,9 @@
-import { ApiClient, type JsonObject } from "../../core/api_client";
-import { clock } from "../../platform/clock";
-import { Observable } from "../../platform/observable";
-import { after } from "../../platform/timers";
-import {
-  _phoneRe,
-  _validateConfirm,
-  _validateNick,
-  _validatePhone,
-  _validatePwd,
-  digitsOnly,
-} from "./validators";
+import { api } from "../../core/api/api";
+import type { JsonObject } from "../../core/api/frame";
+import { Observable } from "../../lib/observable";
+import { clock } from "../../platform/clock/clock";
+import { after } from "../../platform/timers/timers";
+import { digitsOnly, phoneRe, validateConfirm, validateNick, validatePhone, validatePwd } from "./validators";
 
 /** A captcha ticket is used for a registration only this long after it came. */
 export const TICKET_LIFETIME_MS = 170_000;
@@ -101,7 +95,7 @@ export class RegisterModel extends Observable {
   }
 
   get _phoneValid(): boolean {
-    return _phoneRe.test(this.phone);
+    return phoneRe.test(this.phone);
   }
 
   /** A code was sent, to the number now in the field: the code field may be filled. */
@@ -122,7 +116,7 @@ export class RegisterModel extends Observable {
   }
 
   /** A ticket is held and came less than 170 s ago. */
-  get _ticketFresh(): boolean {
+  get ticketFresh(): boolean {
     const { ticket, ticketAt } = this.state;
     return ticket !== null && ticketAt !== null && clock.nowMs() - ticketAt < TICKET_LIFETIME_MS;
   }
@@ -146,10 +140,10 @@ export class RegisterModel extends Observable {
     this.set({ obscure: !this.state.obscure });
   }
 
-  _onGetCodePressed(): void {
+  onGetCodePressed(): void {
     const s = this.state;
     if (!this._phoneValid || s.cooldown >= 1 || s.sending) return;
-    if (this._ticketFresh) void this._sendSmsCode();
+    if (this.ticketFresh) void this._sendSmsCode();
     else this._openCaptchaSheet();
   }
 
@@ -171,9 +165,9 @@ export class RegisterModel extends Observable {
 
   async _sendSmsCode(): Promise<void> {
     const phone = this.phone;
-    if (!_phoneRe.test(phone)) return;
+    if (!phoneRe.test(phone)) return;
     this.set({ sending: true, feedback: null });
-    const result = await ApiClient.sendSmsCode(phone);
+    const result = await api.sendSmsCode(phone);
     if (!this.shown) return;
     if (result.ok) {
       const { code, mock } = result;
@@ -219,12 +213,12 @@ export class RegisterModel extends Observable {
   private validate(): boolean {
     const { fields, isRegister } = this.state;
     const found: Partial<Record<ValidatedField, string | null>> = {
-      nickname: _validateNick(fields.nickname),
-      password: _validatePwd(fields.password),
+      nickname: validateNick(fields.nickname),
+      password: validatePwd(fields.password),
     };
     if (isRegister) {
-      found.phone = _validatePhone(fields.phone);
-      found.confirm = _validateConfirm(fields.confirm, fields.password);
+      found.phone = validatePhone(fields.phone);
+      found.confirm = validateConfirm(fields.confirm, fields.password);
     }
     const errors: Partial<Record<ValidatedField, string>> = {};
     for (const [name, message] of Object.entries(found) as [ValidatedField, string | null][]) {
@@ -234,11 +228,11 @@ export class RegisterModel extends Observable {
     return Object.keys(errors).length === 0;
   }
 
-  async _submit(): Promise<void> {
+  async submit(): Promise<void> {
     if (this.state.busy || !this.validate()) return;
     const { isRegister, fields } = this.state;
     if (isRegister) {
-      if (!this._ticketFresh) return this.set({ feedback: NEED_CAPTCHA });
+      if (!this.ticketFresh) return this.set({ feedback: NEED_CAPTCHA });
       if (fields.code.trim().length !== 6) return this.set({ feedback: "请输入 6 位短信验证码" });
       if (this.state.codePhone !== this.phone)
         return this.set({ feedback: "手机号已变更，请重新获取验证码" });
@@ -248,14 +242,14 @@ export class RegisterModel extends Observable {
     this.set(isRegister ? { busy: true, feedback: null, ticket: null } : { busy: true, feedback: null });
     try {
       const result = isRegister
-        ? await ApiClient.register(
-            this.phone,
-            fields.nickname.trim(),
-            fields.password,
-            ticket,
-            fields.code.trim(),
-          )
-        : await ApiClient.login(fields.nickname.trim(), fields.password);
+        ? await api.register({
+            phone: this.phone,
+            nickname: fields.nickname.trim(),
+            password: fields.password,
+            captchaTicket: ticket,
+            verifyCode: fields.code.trim(),
+          })
+        : await api.login(fields.nickname.trim(), fields.password);
       if (!this.shown) return;
       if (result.ok) {
         // The main page stores the login and replaces this screen; the spinner stays until it does.

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshDevice, renderApp } from "../../../test/support/app_harness";
 import { installPointerEvents } from "../../../test/support/pointer_events";
-import type { HttpRequest } from "../../platform/http";
+import type { HttpRequest } from "../../platform/http/http";
 
 beforeAll(installPointerEvents);
 

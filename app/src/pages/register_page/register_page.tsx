@@ -10,10 +10,10 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { OutlinedField } from "../../components/outlined_field";
-import { toCss, withAlpha } from "../../platform/color";
-import { useListenable } from "../../platform/use_listenable";
+import { toCss, withAlpha } from "../../lib/color";
 import type { AppColors } from "../../theme/app_theme";
 import { useAppTheme } from "../../theme/use_app_theme";
+import { useListenable } from "../../ui/use_listenable";
 import { openCaptchaSheet } from "./captcha_sheet";
 import { type AuthDone, type FieldName, RegisterModel } from "./register_model";
 
@@ -65,7 +65,7 @@ export function RegisterPage({ onDone, lapsed = false }: { onDone?: AuthDone; la
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          void model._submit();
+          void model.submit();
         }}
         sx={{
           width: "100%",
@@ -248,7 +248,7 @@ function SmsRow({ model, c }: { model: RegisterModel; c: AppColors }): ReactNode
         type="button"
         variant="outlined"
         disabled={!model.getCodeEnabled}
-        onClick={() => model._onGetCodePressed()}
+        onClick={() => model.onGetCodePressed()}
         sx={{
           width: 108,
           flex: "none",

@@ -1,16 +1,16 @@
 import { type Dispatch, type ReactNode, useMemo } from "react";
 import { YearCalendarCard } from "../../components/year_calendar_card";
 import type { Moment } from "../../models/models";
-import { showDialog } from "../../platform/navigator";
-import { notify } from "../../platform/notices";
+import { showDialog } from "../../ui/navigator";
+import { notify } from "../../ui/notices";
 import { calendarCounts } from "./moment_order";
 import { type CalendarYears, dayScope, monthScope, type RingAction, yearScope } from "./ring_state";
 
 /**
- * `_pickCalYear`: asks for a year within the range (taken before the dialog opens); one outside
+ * `pickCalYear`: asks for a year within the range (taken before the dialog opens); one outside
  * it is refused with a notice, a text that is not a number does nothing.
  */
-export async function _pickCalYear(
+export async function pickCalYear(
   years: CalendarYears,
   dispatch: Dispatch<RingAction>,
   isMounted: () => boolean,
@@ -29,7 +29,7 @@ export async function _pickCalYear(
   dispatch({ type: "calYear", year: value });
 }
 
-/** `_calendarSection`: the calendar card of the calendar's year, wired to the page's state. */
+/** The calendar card of the calendar's year, wired to the page's state. */
 export function CalendarSection({
   moments,
   years,
@@ -52,7 +52,7 @@ export function CalendarSection({
       dayCounts={dayCounts}
       month={calMonth}
       onOpenYear={() => dispatch({ type: "openScope", scope: yearScope(Y) })}
-      onPickYear={() => void _pickCalYear(years, dispatch, isMounted)}
+      onPickYear={() => void pickCalYear(years, dispatch, isMounted)}
       onPrevYear={years.minYear < Y ? () => dispatch({ type: "calYear", year: Y - 1 }) : null}
       onNextYear={Y < years.maxYear ? () => dispatch({ type: "calYear", year: Y + 1 }) : null}
       onShowMonth={(m) => dispatch({ type: "calMonth", month: m })}

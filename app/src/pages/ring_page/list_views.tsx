@@ -4,12 +4,12 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useMemo } from "react";
 import { HintTooltip } from "../../components/hint_tooltip";
+import { toCss } from "../../lib/color";
 import type { Moment } from "../../models/models";
-import { toCss } from "../../platform/color";
 import { useAppTheme } from "../../theme/use_app_theme";
 import { momentsInScope, sortForList } from "./moment_order";
 import { type CardActions, RecordList } from "./record_list";
-import { type _Scope, scopeLabel } from "./ring_state";
+import { type Scope, scopeLabel } from "./ring_state";
 
 function CentredText({ children }: { children: string }): ReactNode {
   const c = useAppTheme();
@@ -20,7 +20,7 @@ function CentredText({ children }: { children: string }): ReactNode {
   );
 }
 
-/** `_listView`: every loaded moment, newest first. */
+/** Every loaded moment, newest first. */
 export function ListView({
   moments,
   expandedIds,
@@ -35,7 +35,7 @@ export function ListView({
   return <RecordList moments={sorted} expandedIds={expandedIds} actions={actions} label="全部记录" />;
 }
 
-/** `_scopeView`: the moments of one year, month or day under a header with the way back up. */
+/** The moments of one year, month or day under a header with the way back up. */
 export function ScopeView({
   moments,
   scope,
@@ -44,7 +44,7 @@ export function ScopeView({
   onBack,
 }: {
   moments: readonly Moment[];
-  scope: _Scope;
+  scope: Scope;
   expandedIds: ReadonlySet<string>;
   actions: CardActions;
   onBack: () => void;

@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { listAnswer, ringDevice, serverMoment } from "../../../test/support/ring_device";
-import { ApiClient } from "../../core/api_client";
-import { _tallyByMasks } from "../../core/match";
-import { setClockForTests } from "../../platform/clock";
+import { apiState } from "../../core/api/api_state";
+import { tallyByMasks } from "../../core/match";
+import { setClockForTests } from "../../platform/clock/clock";
 import { loadRingMoments } from "./load_moments";
 
 beforeEach(() => setClockForTests(new Date(2025, 5, 15, 12, 0).getTime()));
 afterEach(() => {
   setClockForTests(null);
-  ApiClient.token = null;
+  apiState.token = null;
 });
 
 /** A signed-in device whose moment list is `text`; the page's gate is not run here. */
 async function deviceAnswering(text: string): Promise<void> {
   await ringDevice(() => ({ status: 200, text }));
-  ApiClient.token = "tok";
+  apiState.token = "tok";
 }
 
 describe("one load of the ring page", () => {
@@ -24,7 +24,7 @@ describe("one load of the ring page", () => {
     );
     const load = await loadRingMoments();
     expect(load.moments.map((m) => m.id)).toEqual(["a", "b"]);
-    expect(load.tallies).toEqual(_tallyByMasks(load.moments));
+    expect(load.tallies).toEqual(tallyByMasks(load.moments));
   });
 
   it("leaves them to the drawing when the list had to be read again as a whole", async () => {

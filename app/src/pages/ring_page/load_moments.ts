@@ -1,8 +1,8 @@
-import { ApiClient } from "../../core/api_client";
+import { api } from "../../core/api/api";
 import { RunningTally } from "../../core/match";
 import { MomentsCache } from "../../core/moments_cache";
-import { _parseMoments } from "../../models/models";
-import { whenIdle } from "../../platform/idle";
+import { parseMoments } from "../../models/models";
+import { whenIdle } from "../../platform/timers/idle";
 import type { RingLoad } from "./ring_state";
 
 /**
@@ -23,8 +23,8 @@ export async function loadRingMoments(): Promise<RingLoad> {
   // The moments are read, and their ring dates counted, from each run of the list while the
   // rest is still on its way.
   const tally = new RunningTally();
-  const read = await ApiClient.readMoments((batch) => {
-    const moments = _parseMoments(batch);
+  const read = await api.readMoments((batch) => {
+    const moments = parseMoments(batch);
     tally.add(moments);
     return moments;
   });
@@ -46,5 +46,5 @@ export async function loadRingMoments(): Promise<RingLoad> {
     return { moments: [], offline: false, offlineAt: null, loadState: "error" };
   }
   const offlineAt = await MomentsCache.cachedAt();
-  return { moments: _parseMoments(cached), offline: true, offlineAt, loadState: "ok" };
+  return { moments: parseMoments(cached), offline: true, offlineAt, loadState: "ok" };
 }

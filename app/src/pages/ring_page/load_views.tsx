@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { toCss, withOpacity } from "../../platform/color";
+import { toCss, withOpacity } from "../../lib/color";
 import { useAppTheme } from "../../theme/use_app_theme";
 import { cacheTimeSuffix } from "./moment_order";
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { _parseMoments } from "../../models/models";
+import { parseMoments } from "../../models/models";
 import { cacheTimeSuffix, calendarCounts, momentsInScope, sortForList } from "./moment_order";
 import { monthScope } from "./ring_state";
 
 /** Moments from [id, ring date, creation time or null]. */
 const moments = (rows: [string, string, string | null][]) =>
-  _parseMoments(
+  parseMoments(
     rows.map(([id, date, created]) => {
       const [y, m, d] = date.split("-").map(Number);
       return { id, ring_year: y, ring_month: m, ring_day: d, created_at: created };

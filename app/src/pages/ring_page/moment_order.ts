@@ -1,11 +1,11 @@
 import type { Moment, RingRef } from "../../models/models";
-import type { _Scope } from "./ring_state";
+import type { Scope } from "./ring_state";
 
 /** The ring date as one integer for ordering: 372 = 12 × 31 days a year, 31 a month. */
 export const ringKey = (ring: RingRef): number => ring.ringYear * 372 + ring.ringMonth * 31 + ring.ringDay;
 
 /** Every loaded moment, in load order; the server lists only the user's own, private ones included. */
-export const _mine = (moments: readonly Moment[]): Moment[] => [...moments];
+export const mine = (moments: readonly Moment[]): Moment[] => [...moments];
 
 /**
  * Newest first for the full list: two moments with creation times by those (later first), any
@@ -15,7 +15,7 @@ export function sortForList(moments: readonly Moment[]): Moment[] {
   // The times are read once, not at each of the n log n comparisons.
   const times = new Map<Moment, number>();
   for (const m of moments) if (m.createdAt !== null) times.set(m, m.createdAt.getTime());
-  return _mine(moments).sort((a, b) => {
+  return mine(moments).sort((a, b) => {
     const ta = times.get(a);
     const tb = times.get(b);
     if (ta !== undefined && tb !== undefined) return tb - ta;
@@ -23,7 +23,7 @@ export function sortForList(moments: readonly Moment[]): Moment[] {
   });
 }
 
-export function inScope(ring: RingRef, scope: _Scope): boolean {
+export function inScope(ring: RingRef, scope: Scope): boolean {
   return (
     ring.ringYear === scope.year &&
     (scope.month === null || ring.ringMonth === scope.month) &&
@@ -32,7 +32,7 @@ export function inScope(ring: RingRef, scope: _Scope): boolean {
 }
 
 /** The moments of a year, month or day, later ring dates first (creation times play no part). */
-export function momentsInScope(moments: readonly Moment[], scope: _Scope): Moment[] {
+export function momentsInScope(moments: readonly Moment[], scope: Scope): Moment[] {
   return moments.filter((m) => inScope(m.ring, scope)).sort((a, b) => ringKey(b.ring) - ringKey(a.ring));
 }
 

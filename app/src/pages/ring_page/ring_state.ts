@@ -2,18 +2,18 @@ import type { RingTallies } from "../../core/match";
 import type { Moment } from "../../models/models";
 
 /** A year, a month or a day of the drill-down; a day is only ever given with its month. */
-export interface _Scope {
+export interface Scope {
   readonly year: number;
   readonly month: number | null;
   readonly day: number | null;
 }
 
-export const yearScope = (year: number): _Scope => ({ year, month: null, day: null });
-export const monthScope = (year: number, month: number): _Scope => ({ year, month, day: null });
-export const dayScope = (year: number, month: number, day: number): _Scope => ({ year, month, day });
+export const yearScope = (year: number): Scope => ({ year, month: null, day: null });
+export const monthScope = (year: number, month: number): Scope => ({ year, month, day: null });
+export const dayScope = (year: number, month: number, day: number): Scope => ({ year, month, day });
 
 /** 2024年, 2024年3月, 2024年3月5日. */
-export function scopeLabel(scope: _Scope): string {
+export function scopeLabel(scope: Scope): string {
   let label = `${scope.year}年`;
   if (scope.month !== null) {
     label += `${scope.month}月`;
@@ -22,14 +22,14 @@ export function scopeLabel(scope: _Scope): string {
   return label;
 }
 
-export type _LoadState = "loading" | "ok" | "empty" | "error";
+export type LoadState = "loading" | "ok" | "empty" | "error";
 
 /** Which body the page shows: the ring drawing, all records, or the records of `scope`. */
 export type Segment = "tree" | "list" | "scope";
 
 /** The outcome of one load, as the page takes it over. */
 export interface RingLoad {
-  readonly loadState: Exclude<_LoadState, "loading">;
+  readonly loadState: Exclude<LoadState, "loading">;
   readonly moments: readonly Moment[];
   /** The ring tallies of exactly these moments when they were counted as the list was read. */
   readonly tallies?: RingTallies | null;
@@ -49,10 +49,10 @@ export interface RingState {
   readonly calMonth: number | null;
   /** The year chosen in the calendar; null follows the latest ring year. */
   readonly calYearPick: number | null;
-  readonly scope: _Scope | null;
+  readonly scope: Scope | null;
   /** Moments whose comments are open. */
   readonly expandedIds: ReadonlySet<string>;
-  readonly loadState: _LoadState;
+  readonly loadState: LoadState;
   /** The moments shown come from the device's cache. */
   readonly offline: boolean;
   readonly offlineAt: Date | null;
@@ -79,7 +79,7 @@ export type RingAction =
   /** A segment button: that body, no scope. */
   | { readonly type: "segment"; readonly value: "tree" | "list" }
   /** A year, month or day opened from the calendar. */
-  | { readonly type: "openScope"; readonly scope: _Scope }
+  | { readonly type: "openScope"; readonly scope: Scope }
   /** The scope view's back button, one level up. */
   | { readonly type: "scopeBack" }
   /** Another year in the calendar, shown as its twelve months. */

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { memo, type ReactNode } from "react";
-import { toCss } from "../../platform/color";
+import { toCss } from "../../lib/color";
 import { useAppTheme } from "../../theme/use_app_theme";
 import type { Segment } from "./ring_state";
 

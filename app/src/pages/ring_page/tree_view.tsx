@@ -3,13 +3,13 @@ import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import { type Dispatch, type ReactNode, useMemo } from "react";
 import { computeRingProfile, type RingTallies, type RingYear } from "../../core/match";
+import { toCss } from "../../lib/color";
 import type { Moment } from "../../models/models";
-import type { Size } from "../../painters/painter";
-import { _RingPainter } from "../../painters/ring_painter";
-import { toCss } from "../../platform/color";
-import { PainterCanvas } from "../../platform/painter_canvas";
-import { useAfterFirstFrame } from "../../platform/use_after_first_frame";
+import { RingPainter } from "../../painters/ring_painter";
 import { useAppTheme, useTreePalette } from "../../theme/use_app_theme";
+import type { Size } from "../../ui/painter";
+import { PainterCanvas } from "../../ui/painter_canvas";
+import { useAfterFirstFrame } from "../../ui/use_after_first_frame";
 import { CalendarSection } from "./calendar_section";
 import { calendarYears, type RingAction } from "./ring_state";
 
@@ -27,7 +27,7 @@ export function ringDrawingBox(pageWidth: number): Size {
 }
 
 /**
- * `_treeView`: the yearly rings, their legend and the calendar, in one scrolling column. The
+ * The yearly rings, their legend and the calendar, in one scrolling column. The
  * profile is computed once per set of moments and registration year; the painter is rebuilt
  * when one of its inputs changes, so a palette or look change repaints it.
  *
@@ -62,7 +62,7 @@ export function TreeView({
   const calendarDue = useAfterFirstFrame();
   const profile = useMemo(() => computeRingProfile(moments, regYear, tallies), [moments, regYear, tallies]);
   const painter = useMemo(
-    () => new _RingPainter(profile, palette, focusYear, regYear),
+    () => new RingPainter(profile, palette, focusYear, regYear),
     [profile, palette, focusYear, regYear],
   );
   // The profile's years are the distinct ring years, ascending: their ends are the moments' span.

@@ -4,14 +4,17 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { type FormEvent, type ReactNode, useState } from "react";
-import { toCss } from "../../platform/color";
-import type { Close } from "../../platform/navigator";
+import { toCss } from "../../lib/color";
 import { useAppTheme } from "../../theme/use_app_theme";
+import type { Close } from "../../ui/navigator";
 
-/** The field's text, trimmed, as a whole number; null when it is not one. */
+/**
+ * The field's text, trimmed, as a whole number; null when it is not one. Any number of digits is
+ * read: a year far out of range is still a year, which the caller refuses with its notice.
+ */
 export function readYear(text: string): number | null {
   const trimmed = text.trim();
-  if (!/^[+-]?\d{1,9}$/.test(trimmed)) return null;
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
   return Number(trimmed);
 }
 

@@ -8,6 +8,7 @@
 // count them. A moment's and a comment's created_at is ISO 8601 UTC text with milliseconds,
 // collated "C" so that it sorts by time whatever the database's locale and goes out unchanged.
 import type pg from "pg";
+import { guardTaken, storeError } from "./pg_db.js";
 import { searchMigration } from "./search.js";
 
 export interface Migration {
@@ -145,6 +146,9 @@ export const migrations: readonly Migration[] = [
   searchMigration,
 ];
 
+/** How long a start may wait on the migration lock and run one migration. */
+const migrationTimeout = 10 * 60_000;
+
 /** Any fixed number will do, as long as nothing else on the database takes the same lock. */
 const migrationLock = 7_301_452_106_918_223n;
 
@@ -154,19 +158,32 @@ const migrationLock = 7_301_452_106_918_223n;
  */
 export async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
+  const taken = guardTaken(client);
+  // Waiting for another process's migration, and a migration itself, may take longer than a
+  // request's statement may: neither is bounded by the pool's time-outs.
+  // (The driver reads a query's own query_timeout; its types do not list it.)
+  const query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => {
+    const config: pg.QueryConfig & { query_timeout: number } = {
+      text,
+      values,
+      query_timeout: migrationTimeout,
+    };
+    return client.query<R>(config);
+  };
   // A connection that failed half-way is closed rather than pooled, so that the session lock
   // can never linger on it.
   let failed = false;
   try {
-    await client.query("SELECT pg_advisory_lock($1)", [migrationLock.toString()]);
-    await client.query(
+    await query("SET statement_timeout = 0");
+    await query("SELECT pg_advisory_lock($1)", [migrationLock.toString()]);
+    await query(
       `CREATE TABLE IF NOT EXISTS schema_migrations (
          version integer PRIMARY KEY,
          name text NOT NULL,
          applied_at timestamptz NOT NULL DEFAULT now()
        )`,
     );
-    const { rows } = await client.query<{ version: number | null }>(
+    const { rows } = await query<{ version: number | null }>(
       "SELECT max(version) AS version FROM schema_migrations",
     );
     const current = rows[0]?.version ?? 0;
@@ -176,19 +193,20 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     }
     for (const migration of migrations) {
       if (migration.version <= current) continue;
-      await client.query("BEGIN");
-      await client.query(migration.sql);
-      await client.query("INSERT INTO schema_migrations (version, name) VALUES ($1, $2)", [
+      await query("BEGIN");
+      await query(migration.sql);
+      await query("INSERT INTO schema_migrations (version, name) VALUES ($1, $2)", [
         migration.version,
         migration.name,
       ]);
-      await client.query("COMMIT");
+      await query("COMMIT");
     }
-    await client.query("SELECT pg_advisory_unlock($1)", [migrationLock.toString()]);
+    await query("SELECT pg_advisory_unlock($1)", [migrationLock.toString()]);
+    await query("RESET statement_timeout");
   } catch (error) {
     failed = true;
-    throw error;
+    throw storeError(error);
   } finally {
-    client.release(failed);
+    taken.release(failed);
   }
 }

@@ -12,7 +12,7 @@
 // Chinese needs a UTF-8 locale there (C.UTF-8, zh_CN.UTF-8, en_US.UTF-8…). Under the C locale
 // the index holds no trigrams of Chinese text and such words are found by the scan alone.
 import type pg from "pg";
-import { FOLDED_PAIRS } from "../../search/fold.js";
+import { FOLDED_PAIRS } from "../../lib/fold.js";
 import {
   type FoundMomentDbRow,
   type SearchRequest,
@@ -21,6 +21,7 @@ import {
   toSearchRow,
   trigramLength,
 } from "../search_store.js";
+import type { PgDb } from "./pg_db.js";
 
 const foldFrom = FOLDED_PAIRS.map(([from]) => from).join("");
 const foldTo = FOLDED_PAIRS.map(([, to]) => to).join("");
@@ -38,7 +39,7 @@ export const searchMigration = {
   sql: `
     CREATE EXTENSION IF NOT EXISTS pg_trgm;
 
-    -- search/fold.ts in SQL: Latin letters and digits without case or width, by a fixed table,
+    -- lib/fold.ts in SQL: Latin letters and digits without case or width, by a fixed table,
     -- whatever the database's locale.
     CREATE FUNCTION search_fold(t text) RETURNS text
       LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
@@ -208,4 +209,10 @@ export class PgSearch implements SearchStore {
     );
     return rows.map((m) => toSearchRow(m, (names) => names, m.comments ?? []));
   }
+}
+
+/** The search area of the store, over the pool every area shares. */
+export function pgSearch(db: PgDb): SearchStore {
+  const searcher = new PgSearch((text, values) => db.rows(db.pool, text, values));
+  return { searchMoments: (userId, request) => searcher.searchMoments(userId, request) };
 }

@@ -5,7 +5,7 @@
 // trigrams and are found by scanning the user's rows, newest first, until the page is full.
 // Triggers keep both in step with moments and comments, in the same transaction as the change.
 import type Database from "better-sqlite3";
-import { FOLDED_PAIRS } from "../../search/fold.js";
+import { FOLDED_PAIRS } from "../../lib/fold.js";
 import {
   type FoundMomentDbRow,
   type SearchRequest,
@@ -14,9 +14,10 @@ import {
   toSearchRow,
   trigramLength,
 } from "../search_store.js";
+import type { SqliteDb } from "./sqlite_db.js";
 
 /**
- * `expression` folded as search/fold.ts folds text, in SQL: the full-width letters and digits
+ * `expression` folded as lib/fold.ts folds text, in SQL: the full-width letters and digits
  * replaced one by one, then lower(), which SQLite applies to ASCII letters only.
  */
 function folded(expression: string): string {
@@ -178,4 +179,10 @@ export class SqliteSearch implements SearchStore {
       return m ? [toSearchRow(m, names, byMoment.get(m.id) ?? [])] : [];
     });
   }
+}
+
+/** The search area of the store, over the connection every area shares. */
+export function sqliteSearch(db: SqliteDb): SearchStore {
+  const searcher = new SqliteSearch((text) => db.sql(text));
+  return { searchMoments: (userId, request) => searcher.searchMoments(userId, request) };
 }

@@ -1,0 +1,192 @@
+import Box from "@mui/material/Box";
+import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useReducer, useRef } from "react";
+import { flushSync } from "react-dom";
+import { preloadHintTooltip } from "../../components/hint_tooltip";
+import { userSession } from "../../core/session";
+import { toCss } from "../../lib/color";
+import type { Moment } from "../../models/models";
+import { RING_PAINTER_CHARACTERS, RING_PAINTER_FONTS } from "../../painters/ring_painter";
+import { warmCanvasFonts } from "../../platform/canvas/canvas_fonts";
+import { prepareCanvas } from "../../platform/canvas/spare_canvas";
+import { clock } from "../../platform/clock/clock";
+import { holdIdleWork, whenIdle } from "../../platform/timers/idle";
+import { useAppTheme } from "../../theme/use_app_theme";
+import { lazyPart } from "../../ui/lazy_page";
+import { type Close, push, useBackStep } from "../../ui/navigator";
+import { useEffectRun } from "../../ui/use_effect_run";
+import { useListenable } from "../../ui/use_listenable";
+import { loadRingMoments } from "./load_moments";
+import { EmptyView, ErrorView, OfflineBanner, Skeleton } from "./load_views";
+import type { CardActions } from "./record_list";
+import { initialRingState, ringReducer } from "./ring_state";
+import { SegmentControl } from "./segment_control";
+import { ringDrawingBox, TreeView } from "./tree_view";
+
+// The screens a card and the empty view lead to load with their first visit.
+const recordPage = lazyPart<{ onClose?: () => void }>(() =>
+  import("../record_page/record_page").then((m) => m.RecordPage),
+);
+const detailPage = lazyPart(() =>
+  import("../moment_detail_page/moment_detail_page").then((m) => m.MomentDetailPage),
+);
+// The lists (cards, windowing) are one tap away from the first screen; their code loads while
+// the phone is idle after the first load, or at that tap.
+const listView = lazyPart(() => import("./list_views").then((m) => m.ListView));
+const scopeView = lazyPart(() => import("./list_views").then((m) => m.ScopeView));
+
+function PageLoading(): ReactNode {
+  const c = useAppTheme();
+  return <Box sx={{ minHeight: "100%", bgcolor: toCss(c.bg) }} />;
+}
+
+/** The record screen opened from the empty view, with its own way back (a title bar with an arrow). */
+function RecordOverlay({ close }: { close: Close<unknown> }): ReactNode {
+  return (
+    <Suspense fallback={<PageLoading />}>
+      <recordPage.Part onClose={() => close()} />
+    </Suspense>
+  );
+}
+
+/**
+ * The ring tab: the user's moments as yearly rings with a calendar, as a full list, or narrowed
+ * to a year, month or day. Every visit loads from the server and falls back to the device's
+ * copy when the server gives nothing.
+ */
+export function RingPage(): ReactNode {
+  const [state, dispatch] = useReducer(ringReducer, initialRingState);
+  // A newly known registration year (the session's) redraws the page; the palette arrives through
+  // useTreePalette in the ring view.
+  useListenable(userSession);
+
+  const pageRef = useRef<HTMLDivElement>(null);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const isMounted = useCallback(() => mounted.current, []);
+
+  // Loads are not serialised: each one that finishes while the page is shown sets the state, so
+  // the one finishing last wins; one finishing after the page has gone is dropped.
+  const _loadData = useCallback(async (): Promise<void> => {
+    dispatch({ type: "loading" });
+    // Idle-time work (other tabs' code, the service worker) waits: the list's pieces come first.
+    const pending = holdIdleWork(loadRingMoments());
+    // The request has gone out: while the answer is on its way, the drawing's faces are loaded,
+    // so its first paint does not wait for them (an idle callback can come too late for that).
+    warmCanvasFonts(RING_PAINTER_FONTS, RING_PAINTER_CHARACTERS);
+    // And so is the drawing's canvas, for the box the page's width gives it.
+    const pageWidth = pageRef.current?.getBoundingClientRect().width ?? 0;
+    const box = ringDrawingBox(pageWidth);
+    prepareCanvas(box.width, box.height);
+    const load = await pending;
+    // Rendered at once rather than in a task of React's own: by then the rest of the answer's
+    // body, read in the background, and its collection can have taken the thread first.
+    if (mounted.current) flushSync(() => dispatch({ type: "loaded", load }));
+  }, []);
+  useEffectRun(() => _loadData(), [_loadData]);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void listView.preload();
+        void preloadHintTooltip();
+      }),
+    [],
+  );
+
+  const _gotoRecord = useCallback(async (): Promise<void> => {
+    await push((close) => <RecordOverlay close={close} />);
+    if (mounted.current) void _loadData();
+  }, [_loadData]);
+
+  const _openDetail = useCallback(
+    async (moment: Moment): Promise<void> => {
+      const deleted = await push<boolean>((close) => (
+        <Suspense fallback={<PageLoading />}>
+          <detailPage.Part moment={moment} close={close} />
+        </Suspense>
+      ));
+      if (deleted !== true || !mounted.current) return;
+      dispatch({ type: "closeComments", id: moment.id });
+      await _loadData();
+    },
+    [_loadData],
+  );
+
+  const actions = useMemo<CardActions>(
+    () => ({
+      onOpenDetail: (moment) => void _openDetail(moment),
+      onOpenComments: (id) => dispatch({ type: "openComments", id }),
+      onToggleComments: (id) => dispatch({ type: "toggleComments", id }),
+    }),
+    [_openDetail],
+  );
+  const onSegment = useCallback((value: "tree" | "list") => dispatch({ type: "segment", value }), []);
+  const scopeBack = useCallback(() => dispatch({ type: "scopeBack" }), []);
+  // In a drill-down the phone's back gesture goes one level up, as the header's back button does;
+  // one step per level, so a month reached from a day still has its own way back.
+  const drilled = state.segment === "scope" ? state.scope : null;
+  const backStep = useMemo(() => (drilled === null ? null : () => scopeBack()), [drilled, scopeBack]);
+  useBackStep(backStep);
+  const retry = useCallback(() => void _loadData(), [_loadData]);
+
+  const { moments, loadState, segment, scope } = state;
+  const regYear = userSession.regYearOrNow;
+  const nowYear = clock.now().getFullYear();
+
+  const _body = (): ReactNode => {
+    switch (loadState) {
+      case "loading":
+        return <Skeleton />;
+      case "empty":
+        return <EmptyView onRecord={() => void _gotoRecord()} />;
+      case "error":
+        return <ErrorView onRetry={retry} />;
+      case "ok":
+        if (segment === "tree") {
+          return (
+            <TreeView
+              moments={moments}
+              tallies={state.tallies}
+              regYear={regYear}
+              nowYear={nowYear}
+              focusYear={state.focusYear}
+              calYearPick={state.calYearPick}
+              calMonth={state.calMonth}
+              dispatch={dispatch}
+              isMounted={isMounted}
+            />
+          );
+        }
+        if (segment === "scope" && scope !== null) {
+          return (
+            <Suspense fallback={null}>
+              <scopeView.Part
+                moments={moments}
+                scope={scope}
+                expandedIds={state.expandedIds}
+                actions={actions}
+                onBack={scopeBack}
+              />
+            </Suspense>
+          );
+        }
+        return (
+          <Suspense fallback={null}>
+            <listView.Part moments={moments} expandedIds={state.expandedIds} actions={actions} />
+          </Suspense>
+        );
+    }
+  };
+
+  return (
+    <Box ref={pageRef} data-screen="ring" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <SegmentControl segment={segment} onSelect={onSegment} />
+      {state.offline && loadState === "ok" ? <OfflineBanner at={state.offlineAt} onRetry={retry} /> : null}
+      {_body()}
+    </Box>
+  );
+}

@@ -1,0 +1,72 @@
+/**
+ * HTTP for the API client: requests with a time-out that abandons the wait (the request itself
+ * is not cancelled), multipart uploads with progress, and bodies decoded by the charset the
+ * answer names, whole or piece by piece as they arrive.
+ */
+export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+/** Takes a body's text piece by piece, in order, as it arrives. */
+export interface TextSink {
+  /** The next piece; true once the text is complete and the rest of the body need not be waited for. */
+  write(piece: string): boolean;
+}
+
+/** One file sent as the only part of a multipart/form-data POST. */
+export interface UploadRequest {
+  url: string;
+  /** Extra headers; the multipart body sets its own content type. */
+  headers?: Record<string, string>;
+  file: {
+    field: string;
+    /** The file name written in the part's header. */
+    name: string;
+    /** The part's content type. */
+    type: string;
+    data: Blob;
+  };
+  /**
+   * The wait is given up when this long passes without upload progress or, once the body has
+   * gone, without the response head; a slow but moving upload never runs out of time.
+   */
+  idleTimeoutMs: number;
+  /** Bytes of the request body sent so far and the body's total size. */
+  onProgress?: (sent: number, total: number) => void;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The body as text, decoded by the charset of the Content-Type header (Latin-1 when none). */
+  text: string;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Like `send`, with the body's text handed to `sink` while it arrives; answers the status once
+   * the body has ended or the sink has said it is complete. The time-out covers the whole body.
+   */
+  stream(request: HttpRequest, sink: TextSink): Promise<number>;
+  upload(request: UploadRequest): Promise<HttpResponse>;
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`请求超时（${Math.round(ms / 100) / 10} 秒）`);
+    this.name = "HttpTimeoutError";
+  }
+}
+
+export class HttpNetworkError extends Error {
+  constructor(cause: unknown) {
+    super("网络连接失败", { cause });
+    this.name = "HttpNetworkError";
+  }
+}

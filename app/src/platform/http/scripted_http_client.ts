@@ -1,0 +1,45 @@
+import type { HttpClient, HttpRequest, HttpResponse, TextSink, UploadRequest } from "./http";
+
+type Answer<R> = (request: R) => HttpResponse | Promise<HttpResponse>;
+
+/**
+ * The scripted twin, for tests of code that sits above the API client. Uploads are answered by
+ * `uploadAnswer` when given, else by `answer` as a POST to the upload's address; either way they
+ * are listed in `requests` too, so a test sees all traffic in order.
+ */
+export class ScriptedHttpClient implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  readonly uploads: UploadRequest[] = [];
+
+  constructor(
+    private readonly answer: Answer<HttpRequest>,
+    private readonly uploadAnswer?: Answer<UploadRequest>,
+  ) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    return this.answer(request);
+  }
+
+  /** Writes the scripted answer's text to the sink in one piece. */
+  async stream(request: HttpRequest, sink: TextSink): Promise<number> {
+    const { status, text } = await this.send(request);
+    if (text !== "") sink.write(text);
+    return status;
+  }
+
+  async upload(request: UploadRequest): Promise<HttpResponse> {
+    this.uploads.push(request);
+    const asRequest: HttpRequest = {
+      method: "POST",
+      url: request.url,
+      headers: request.headers ?? {},
+      timeoutMs: request.idleTimeoutMs,
+    };
+    this.requests.push(asRequest);
+    if (this.uploadAnswer) return this.uploadAnswer(request);
+    const size = request.file.data.size;
+    request.onProgress?.(size, size);
+    return this.answer(asRequest);
+  }
+}

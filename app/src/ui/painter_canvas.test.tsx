@@ -1,0 +1,99 @@
+import { act, render } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { prepareCanvas } from "../platform/canvas/spare_canvas";
+import type { Painter, Size } from "./painter";
+import { PainterCanvas } from "./painter_canvas";
+
+/** A painter that records its paints and repaints when its `value` differs. */
+class CountingPainter implements Painter {
+  static paints: Size[] = [];
+  constructor(readonly value: number) {}
+  paint(_ctx: CanvasRenderingContext2D, size: Size): void {
+    CountingPainter.paints.push(size);
+  }
+  shouldRepaint(old: Painter): boolean {
+    return (old as CountingPainter).value !== this.value;
+  }
+}
+
+beforeEach(() => {
+  CountingPainter.paints = [];
+  // jsdom has no layout and no 2D context: give the canvas a box and a stand-in context.
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
+    width: 200,
+    height: 100,
+  } as DOMRect);
+  const ctx = { setTransform: vi.fn(), clearRect: vi.fn() };
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(
+    ctx as unknown as CanvasRenderingContext2D,
+  );
+  window.devicePixelRatio = 3;
+});
+
+describe("PainterCanvas", () => {
+  it("sizes the backing store for the pixel ratio and paints in logical pixels", () => {
+    const { container } = render(<PainterCanvas painter={new CountingPainter(1)} />);
+    const canvas = container.querySelector("canvas") as HTMLCanvasElement;
+    expect([canvas.width, canvas.height]).toEqual([600, 300]);
+    expect(CountingPainter.paints).toEqual([{ width: 200, height: 100 }]);
+  });
+
+  it("repaints only when the new painter says so, comparing with the last one given", () => {
+    const view = render(<PainterCanvas painter={new CountingPainter(1)} />);
+    view.rerender(<PainterCanvas painter={new CountingPainter(1)} />);
+    expect(CountingPainter.paints).toHaveLength(1);
+    view.rerender(<PainterCanvas painter={new CountingPainter(2)} />);
+    expect(CountingPainter.paints).toHaveLength(2);
+    view.rerender(<PainterCanvas painter={new CountingPainter(2)} />);
+    expect(CountingPainter.paints).toHaveLength(2);
+  });
+
+  it("repaints at a new size the box reports, and not for a report of the same size", () => {
+    let report = () => {};
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(callback: () => void) {
+          report = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const { container } = render(<PainterCanvas painter={new CountingPainter(1)} />);
+      act(() => report());
+      expect(CountingPainter.paints).toHaveLength(1);
+      vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockReturnValue({
+        width: 120,
+        height: 60,
+      } as DOMRect);
+      act(() => report());
+      const canvas = container.querySelector("canvas") as HTMLCanvasElement;
+      expect([canvas.width, canvas.height]).toEqual([360, 180]);
+      expect(CountingPainter.paints).toEqual([
+        { width: 200, height: 100 },
+        { width: 120, height: 60 },
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("takes the canvas prepared for its size in device pixels, and makes its own for another", () => {
+    const made = vi.spyOn(document, "createElement");
+    const canvases = () => made.mock.calls.filter(([tag]) => tag === "canvas").length;
+    prepareCanvas(200, 100);
+    expect(canvases()).toBe(1);
+    const first = render(<PainterCanvas painter={new CountingPainter(1)} label="年轮" />);
+    expect(canvases()).toBe(1);
+    const canvas = first.container.querySelector("canvas") as HTMLCanvasElement;
+    expect([canvas.width, canvas.height, canvas.getAttribute("aria-label")]).toEqual([600, 300, "年轮"]);
+    expect(CountingPainter.paints).toEqual([{ width: 200, height: 100 }]);
+    // Taken once: the next drawing, and one prepared for another size, get a canvas of their own.
+    render(<PainterCanvas painter={new CountingPainter(1)} />);
+    prepareCanvas(120, 60);
+    render(<PainterCanvas painter={new CountingPainter(1)} />);
+    expect(canvases()).toBe(4);
+  });
+});

@@ -1,0 +1,103 @@
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { canvasOfSize, pixels } from "../platform/canvas/spare_canvas";
+import { devicePixelRatio, observeResize } from "../platform/layout/layout";
+import type { Painter, Size } from "./painter";
+
+/**
+ * Hosts a painter on a canvas that fills its box: the backing store follows the box size times
+ * devicePixelRatio, and the painter runs again when the size changes or `shouldRepaint` says so.
+ * Measuring and painting are layout effects, so a new canvas is drawn in the same commit that
+ * adds it: the first frame that shows the canvas shows the drawing, never an empty box. The
+ * first size is read straight into the paint of that commit (no second render to carry it);
+ * later sizes come from a ResizeObserver and repaint through state. The canvas itself is put in
+ * by the first of those effects, so that it can be one prepared ahead for that size.
+ */
+export function PainterCanvas({
+  painter,
+  style,
+  label,
+}: {
+  painter: Painter;
+  style?: CSSProperties;
+  /** Read by screen readers; the drawing is otherwise invisible to them. */
+  label?: string;
+}): ReactNode {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const sizeRef = useRef<Size>({ width: 0, height: 0 });
+  const [resized, setResized] = useState(0);
+  const painted = useRef<{ painter: Painter; width: number; height: number; dpr: number } | null>(null);
+
+  // Declared before the paint so that, in the commit that adds the canvas, it runs first.
+  useLayoutEffect(() => {
+    const host = hostRef.current;
+    if (!host) return;
+    /** Whether the box has another size than the one last read. */
+    const measure = (): boolean => {
+      const rect = host.getBoundingClientRect();
+      const old = sizeRef.current;
+      if (old.width === rect.width && old.height === rect.height) return false;
+      sizeRef.current = { width: rect.width, height: rect.height };
+      return true;
+    };
+    measure();
+    // Run again on the same host (as StrictMode does), the canvas and its picture stay.
+    if (canvasRef.current === null) {
+      const dpr = devicePixelRatio();
+      const canvas = canvasOfSize(pixels(sizeRef.current.width, dpr), pixels(sizeRef.current.height, dpr));
+      canvas.style.display = "block";
+      canvas.style.width = "100%";
+      canvas.style.height = "100%";
+      host.appendChild(canvas);
+      canvasRef.current = canvas;
+    }
+    return observeResize(host, () => {
+      if (measure()) setResized((n) => n + 1);
+    });
+  }, []);
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    if (label) {
+      canvas.setAttribute("role", "img");
+      canvas.setAttribute("aria-label", label);
+    } else {
+      canvas.removeAttribute("role");
+      canvas.removeAttribute("aria-label");
+    }
+  }, [label]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `resized` stands for the size in the ref.
+  useLayoutEffect(() => {
+    const size = sizeRef.current;
+    const canvas = canvasRef.current;
+    const ctx = canvas?.getContext("2d");
+    if (!canvas || !ctx || size.width <= 0 || size.height <= 0) return;
+    const dpr = devicePixelRatio();
+    const last = painted.current;
+    const sameBox = last && last.width === size.width && last.height === size.height && last.dpr === dpr;
+    if (sameBox && (last.painter === painter || !painter.shouldRepaint(last.painter))) {
+      // The picture stays; the new painter is what the next comparison is made against.
+      painted.current = { ...last, painter };
+      return;
+    }
+    const [w, h] = [pixels(size.width, dpr), pixels(size.height, dpr)];
+    if (canvas.width !== w || canvas.height !== h) {
+      // A new size gives a new, clear bitmap and a context in its first state.
+      canvas.width = w;
+      canvas.height = h;
+    } else if (last !== null) {
+      // The same size keeps the bitmap (making another would cost what preparing saved): the
+      // last picture and the context's state go instead. Without reset(), setting the size
+      // again does it, at the cost of a new bitmap.
+      if (typeof ctx.reset === "function") ctx.reset();
+      else canvas.width = w;
+    }
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    painter.paint(ctx, { width: size.width, height: size.height });
+    painted.current = { painter, width: size.width, height: size.height, dpr };
+  }, [painter, resized]);
+
+  return <div ref={hostRef} style={{ display: "block", width: "100%", height: "100%", ...style }} />;
+}

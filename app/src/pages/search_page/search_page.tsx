@@ -153,6 +153,9 @@ export function SearchPage({ close }: { close: Close<unknown> }): ReactNode {
           sx={{
             flex: 1,
             height: 40,
+            bgcolor: toCss(c.panel),
+            border: `1px solid ${toCss(c.line)}`,
+            borderRadius: "20px",
             px: "14px",
             fontSize: 15,
             mr: "8px",

@@ -14,7 +14,7 @@ import { installCors } from "./http/cors.js";
 import { installErrorHandler } from "./http/errors.js";
 import { installSecurityHeaders } from "./http/security_headers.js";
 import { defaultTimeouts, installBodyTimeouts, serverTimeouts, type Timeouts } from "./http/timeouts.js";
-import { trustProxyOption } from "./http/trust_proxy.js";
+import { type TrustProxy, trustProxyOption } from "./http/trust_proxy.js";
 import { housekeepingTasks, Maintenance } from "./maintenance.js";
 import { Moments } from "./moments/moments.js";
 import { appFiles } from "./routes/app_files.js";
@@ -45,7 +45,7 @@ export interface AppOptions {
   publicUrl: string | null;
   appDir: string;
   corsOrigins?: readonly string[];
-  trustProxy?: boolean | number | string;
+  trustProxy?: TrustProxy;
   smsSender?: SmsSender;
   https?: { cert: Buffer; key: Buffer } | null;
   logger?: FastifyServerOptions["logger"];

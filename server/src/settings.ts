@@ -2,6 +2,7 @@
 // lists them. A value that cannot be understood stops the start with one clear line.
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isProxyAddress, type TrustProxy } from "./http/trust_proxy.js";
 
 export interface Settings {
   port: number;
@@ -20,8 +21,8 @@ export interface Settings {
   smsMode: string;
   appDir: string;
   corsOrigins: string[];
-  /** Passed to Fastify's trustProxy: false, a hop count, or a list of addresses. */
-  trustProxy: boolean | number | string;
+  /** Which forwarders tell the client's address: none, a hop count, or their addresses. */
+  trustProxy: TrustProxy;
   uploadLimits: UploadLimits;
 }
 
@@ -140,9 +141,29 @@ function readOrigin(text: string): string {
   throw new SettingsError(`CORS_ORIGINS must list origins such as https://app.example.com, not "${text}"`);
 }
 
-function readTrustProxy(text: string | null): boolean | number | string {
+const trustProxyHelp =
+  "set the number of proxies in front (TRUST_PROXY=1 for one) or their addresses (TRUST_PROXY=127.0.0.1,10.0.0.0/8)";
+
+function readTrustProxy(text: string | null): TrustProxy {
   if (text === null || text === "false" || text === "0") return false;
-  if (text === "true") return true;
-  if (/^\d+$/.test(text)) return Number(text);
-  return text;
+  if (text === "true") {
+    // Trusting every forwarder lets a client put its own address in front of the proxy's.
+    throw new SettingsError(`TRUST_PROXY=true would let any client choose its address: ${trustProxyHelp}`);
+  }
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 32)
+      throw new SettingsError(
+        `TRUST_PROXY "${text}" is not a plausible number of proxies: ${trustProxyHelp}`,
+      );
+    return hops;
+  }
+  const entries = readList(text);
+  const bad = entries.find((entry) => !isProxyAddress(entry));
+  if (bad !== undefined || entries.length === 0) {
+    throw new SettingsError(
+      `TRUST_PROXY "${bad ?? text}" is neither a hop count nor a proxy address: ${trustProxyHelp}`,
+    );
+  }
+  return entries;
 }

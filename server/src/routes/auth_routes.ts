@@ -14,7 +14,7 @@ export function authRoutes(app: FastifyInstance, accounts: Accounts, sms: SmsCod
       captchaTicket: optional(text, null),
       verifyCode: optional(text, null),
     });
-    const result = await accounts.register(body);
+    const result = await accounts.register(body, request.ip);
     return reply.code(201).send({ ok: true, message: "注册成功", ...result });
   });
 
@@ -23,7 +23,7 @@ export function authRoutes(app: FastifyInstance, accounts: Accounts, sms: SmsCod
     return {
       ok: true,
       message: "登录成功",
-      ...(await accounts.login(body.nickname, body.password, request.ip)),
+      ...(await accounts.login(body.nickname, body.password, request.ip, request.headers.authorization)),
     };
   });
 

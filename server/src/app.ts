@@ -85,7 +85,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const uploadsDir = options.uploadDir ?? join(options.dataDir, "uploads");
   const media = new MediaUrls(options.publicUrl);
   const captcha = new Captcha(store, clock, options.captchaSeed);
-  const sms = new SmsCodes(store, clock, options.smsSender ?? mockSmsSender);
+  const sms = new SmsCodes(store, clock, options.smsSender ?? mockSmsSender, app.log);
   const hashing = options.passwordHashing ?? { running: 2, waiting: 8 };
   const accounts = new Accounts(
     store,

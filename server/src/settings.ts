@@ -3,6 +3,8 @@
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isProxyAddress, type TrustProxy } from "./http/trust_proxy.js";
+import { SettingsError } from "./settings_error.js";
+import { readSmsSettings, type SmsSettings } from "./sms/sms_settings.js";
 
 export interface Settings {
   port: number;
@@ -18,7 +20,8 @@ export interface Settings {
   /** postgres:// or postgresql:// selects PostgreSQL; null keeps SQLite in dataDir. */
   databaseUrl: string | null;
   tls: { certFile: string; keyFile: string } | null;
-  smsMode: string;
+  /** Where SMS codes go: the mock (echoed in the answer), a webhook, or Tencent Cloud. */
+  sms: SmsSettings;
   appDir: string;
   corsOrigins: string[];
   /** Which forwarders tell the client's address: none, a hop count, or their addresses. */
@@ -35,7 +38,7 @@ export interface UploadLimits {
 
 export const defaultUploadLimits: UploadLimits = { quota: 5 * 1024 * 1024 * 1024, perHour: 300 };
 
-export class SettingsError extends Error {}
+export { SettingsError };
 
 /** The built app sits two folders up from this file both in src/ (tsx) and in dist/ (node). */
 const defaultAppDir = fileURLToPath(new URL("../../app/dist", import.meta.url));
@@ -59,7 +62,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl,
     databaseUrl: readDatabaseUrl(nonEmpty(env.DATABASE_URL)),
     tls,
-    smsMode: nonEmpty(env.SMS_MODE) ?? "mock",
+    sms: readSmsSettings(env),
     appDir: resolve(nonEmpty(env.APP_DIR) ?? defaultAppDir),
     corsOrigins: readList(env.CORS_ORIGINS).map(readOrigin),
     trustProxy: readTrustProxy(nonEmpty(env.TRUST_PROXY)),

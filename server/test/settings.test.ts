@@ -14,7 +14,7 @@ describe("settings", () => {
       publicUrl: null,
       databaseUrl: null,
       tls: null,
-      smsMode: "mock",
+      sms: { mode: "mock" },
       corsOrigins: [],
       trustProxy: false,
       uploadLimits: { quota: 5 * 1024 ** 3, perHour: 300 },

@@ -1,11 +1,38 @@
-// Where SMS codes go. Only the mock exists: it sends nothing and lets the answer carry the code.
-// A real provider is another SmsSender whose echoesCode is false.
-import { SettingsError } from "../settings.js";
+// Where SMS codes go. The mock sends nothing and lets the answer carry the code (for development
+// and the tests); a webhook or Tencent Cloud sends a real message and never echoes it.
+import { HttpError } from "../http/errors.js";
+import type { SmsSettings } from "./sms_settings.js";
+import { tencentSmsSender } from "./tencent_sender.js";
+import { webhookSmsSender } from "./webhook_sender.js";
 
 export interface SmsSender {
   /** True only for the mock: the code goes back in the HTTP answer instead of a message. */
   readonly echoesCode: boolean;
+  /** Resolves once the provider has taken the message; throws SmsSendError otherwise. */
   send(phone: string, code: string): Promise<void>;
+}
+
+export type SmsRefusal = "phone" | "phone-limit" | "timeout" | "unavailable";
+
+const refusals: Record<SmsRefusal, [number, string]> = {
+  phone: [400, "该手机号无法接收短信，请确认号码无误"],
+  "phone-limit": [429, "该手机号接收短信过于频繁，请稍后再试"],
+  timeout: [503, "短信服务响应超时，请稍后再试"],
+  unavailable: [503, "短信服务暂不可用，请稍后再试"],
+};
+
+/**
+ * A message that was not sent: a refusal for the user, and for the log what the provider said
+ * (its code, never the phone, the code or a secret).
+ */
+export class SmsSendError extends HttpError {
+  constructor(
+    readonly refusal: SmsRefusal,
+    readonly detail: string,
+  ) {
+    const [status, message] = refusals[refusal];
+    super(status, message);
+  }
 }
 
 export const mockSmsSender: SmsSender = {
@@ -13,9 +40,22 @@ export const mockSmsSender: SmsSender = {
   async send() {},
 };
 
-export function smsSenderFor(mode: string): SmsSender {
-  if (mode === "mock") return mockSmsSender;
-  throw new SettingsError(
-    `SMS_MODE "${mode}" needs an SMS provider adapter, and none exists yet; use SMS_MODE=mock`,
-  );
+export function smsSenderFor(settings: SmsSettings): SmsSender {
+  switch (settings.mode) {
+    case "mock":
+      return mockSmsSender;
+    case "webhook":
+      return webhookSmsSender(settings);
+    case "tencent":
+      return tencentSmsSender(settings);
+  }
+}
+
+/** Loopback hosts: a server listening only there is reachable from this machine alone. */
+const loopback = /^(localhost|::1|127\.\d+\.\d+\.\d+)$/;
+
+/** The start's one-line warning for a mock sender that the network can reach, or null. */
+export function mockReachableWarning(settings: SmsSettings, host: string): string | null {
+  if (settings.mode !== "mock" || loopback.test(host)) return null;
+  return `Vellora server: SMS_MODE=mock echoes every SMS code in its answer and sends no message, and ${host} is reachable from the network: set SMS_MODE=webhook or SMS_MODE=tencent to verify phones`;
 }

@@ -53,6 +53,7 @@ export interface AppOptions {
   clock?: Clock;
   passwordCost?: number;
   captchaSeed?: () => string;
+  captchaWork?: { bits: number; count: number };
   uploadLimits?: UploadLimits;
   timeouts?: Partial<Timeouts>;
   /** How many password hashes run at once and how many may wait (default 2 and 8). */
@@ -84,7 +85,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
   const uploadsDir = options.uploadDir ?? join(options.dataDir, "uploads");
   const media = new MediaUrls(options.publicUrl);
-  const captcha = new Captcha(store, clock, options.captchaSeed);
+  const captcha = new Captcha(store, clock, options.captchaSeed, options.captchaWork);
   const sms = new SmsCodes(store, clock, options.smsSender ?? mockSmsSender, app.log);
   const hashing = options.passwordHashing ?? { running: 2, waiting: 8 };
   const accounts = new Accounts(

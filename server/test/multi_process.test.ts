@@ -8,8 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { powRules } from "../src/captcha/proof_of_work.js";
 import { PgStore } from "../src/store/pg/pg_store.js";
-import { freshPhone, handDrag, momentBody, pngBytes } from "./helpers.js";
+import { freshPhone, handDrag, momentBody, pngBytes, stampFor } from "./helpers.js";
 import { freshDatabase, postgresUrl } from "./store/pg_support.js";
 
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
@@ -111,7 +112,7 @@ describe.skipIf(postgresUrl === null)("two server processes on one PostgreSQL", 
     const stored = await store.challenge(challenge, Date.now());
     if (!stored) throw new Error("challenge not stored");
     const verified = await call(b, "POST", "/api/captcha/verify", from, {
-      body: { challenge, ...handDrag(stored.gapX) },
+      body: { challenge, ...handDrag(stored.gapX), stamp: stampFor(challenge, powRules) },
     });
     expect(verified.status).toBe(200);
     return verified.body.ticket as string;

@@ -1,9 +1,9 @@
 // Draws one slider challenge with Skia (@napi-rs/canvas), entirely from its seed: a background of
 // random shapes and colours; the piece, cut from the background at the real gap along its
 // outline and rendered with its own brightness, tint, grain and rim; then the real gap and the
-// decoys, all with the same footprint, fill and kind of grain (so no gap is the piece's pixels
-// darkened, and none has the piece's silhouette), each with its outline drawn on it; last a few
-// faint shapes over everything. Encoding runs on libuv's thread pool.
+// decoys, all with the same footprint, fill, kind of grain and the piece's outline drawn on it (so
+// no gap is the piece's pixels darkened, and the piece's silhouette fits every gap alike); last a
+// few faint shapes over everything. Encoding runs on libuv's thread pool.
 import { type Canvas, createCanvas, Path2D, type SKRSContext2D } from "@napi-rs/canvas";
 import { challengeLayout, type Outline, pictureSize } from "./layout.js";
 import { type Random, seededRandom } from "./random.js";
@@ -211,7 +211,7 @@ function gapLook(random: Random): GapLook {
   };
 }
 
-/** Every gap has the same footprint; only the outline drawn on it tells the real one. */
+/** Every gap has the same footprint and outline: only the picture around it tells the real one. */
 const footprint = side + 6;
 
 /** One gap, real or decoy, painted in the challenge's look with grain of its own. */

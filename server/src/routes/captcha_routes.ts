@@ -1,7 +1,7 @@
 // /api/captcha/*: issue a challenge, serve its two pictures, verify a drag.
 import type { FastifyInstance } from "fastify";
 import type { Captcha } from "../captcha/captcha.js";
-import { arrayOf, finiteNumber, integer, object, parseBody, text } from "../http/body.js";
+import { arrayOf, finiteNumber, integer, object, optional, parseBody, text } from "../http/body.js";
 import { notFound } from "../http/errors.js";
 
 export function captchaRoutes(app: FastifyInstance, captcha: Captcha): void {
@@ -15,8 +15,9 @@ export function captchaRoutes(app: FastifyInstance, captcha: Captcha): void {
       challenge: text,
       x: finiteNumber,
       trajectory: arrayOf(object({ x: finiteNumber, t: integer }), 5000),
+      stamp: optional(arrayOf(text, 64), []),
     });
-    const ticket = await captcha.verify(body.challenge, body.x, body.trajectory, request.ip);
+    const ticket = await captcha.verify(body.challenge, body.x, body.trajectory, body.stamp, request.ip);
     return { ok: true, message: "验证通过", ticket };
   });
 

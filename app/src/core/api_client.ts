@@ -176,8 +176,9 @@ export class ApiClient {
     challenge: string,
     trajectory: readonly TrajectorySample[],
     x: number,
+    stamp: readonly string[] | null = null,
   ): Promise<VerifyCaptchaResult> {
-    return verifyCaptcha(ApiClient._frame(), challenge, trajectory, x);
+    return verifyCaptcha(ApiClient._frame(), challenge, trajectory, x, stamp);
   }
 }
 

@@ -27,7 +27,11 @@ const w = new Uint32Array(64);
 function firstWord(bytes: Uint8Array, length: number): number {
   for (let i = 0; i < 16; i++) {
     const o = i * 4;
-    w[i] = ((bytes[o] as number) << 24) | ((bytes[o + 1] as number) << 16) | ((bytes[o + 2] as number) << 8) | (bytes[o + 3] as number);
+    w[i] =
+      ((bytes[o] as number) << 24) |
+      ((bytes[o + 1] as number) << 16) |
+      ((bytes[o + 2] as number) << 8) |
+      (bytes[o + 3] as number);
   }
   // Padding: 0x80 after the message, zeros, and the length in bits in the last word.
   w[14] = 0;

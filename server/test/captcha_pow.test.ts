@@ -21,10 +21,10 @@ const verify = (challenge: string, gapX: number, stamp?: unknown) =>
   });
 
 describe("the captcha's proof of work", () => {
-  it("comes with every challenge and costs 16 × 2^13 hashes", async () => {
+  it("comes with every challenge and costs 32 × 2^11 hashes", async () => {
     const { issued } = await issue();
-    expect(issued.pow).toEqual({ bits: 13, count: 16 });
-    expect(powRules.count * 2 ** powRules.bits).toBe(131_072);
+    expect(issued.pow).toEqual({ bits: 11, count: 32 });
+    expect(powRules.count * 2 ** powRules.bits).toBe(65_536);
   });
 
   it("must hold for the very challenge, or the drag is refused without using a try", async () => {

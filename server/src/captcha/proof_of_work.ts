@@ -5,11 +5,11 @@
 import { createHash } from "node:crypto";
 
 /**
- * 16 × 2^13 ≈ 131,000 hashes expected: about 0.2 s in a desktop browser and well under a second
- * on a mid-range phone (bench/captcha_pow.bench.ts measures it). Many small parts rather than one
- * big one keep the cost steady from one challenge to the next.
+ * 32 × 2^11 = 65,536 hashes expected: about 0.15 s in a desktop browser and under a second on a
+ * mid-range phone (bench/captcha_pow.bench.ts measures it). Many small parts rather than one big
+ * one keep the cost steady from one challenge to the next.
  */
-export const powRules = { bits: 13, count: 16 };
+export const powRules = { bits: 11, count: 32 };
 
 const nonceShape = /^[0-9a-z]{1,12}$/;
 

@@ -6,7 +6,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { buildApp } from "./app.js";
 import { readSettings, type Settings, SettingsError } from "./settings.js";
-import { mockReachableWarning, smsSenderFor } from "./sms/sms_sender.js";
+import { mockReachableWarning, smsSenderFor } from "./sms/senders.js";
 import { openStore } from "./store/open_store.js";
 
 async function main(): Promise<void> {

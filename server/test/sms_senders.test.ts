@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readSettings } from "../src/settings.js";
-import { smsSenderFor } from "../src/sms/sms_sender.js";
+import { smsSenderFor } from "../src/sms/senders.js";
 import { call, freshPhone, solveCaptcha, startServer, type TestServer } from "./helpers.js";
 
 interface Received {

@@ -1,16 +1,20 @@
 // Logins while the password hashing is saturated: a busy answer costs the caller nothing, and a
 // device that already holds the account's token gets through.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { register, startServer, type TestServer } from "./helpers.js";
+import { postgresUrl } from "./store/pg_support.js";
 
-let server: TestServer;
-afterEach(() => server.close());
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
 
 /** A scrypt cost slow enough (some ms) that a handful of logins keeps one slot busy. */
 const slowCost = 2 ** 14;
 
 async function login(nickname: string, headers: Record<string, string> = {}) {
-  const response = await fetch(`${server.base}/api/auth/login`, {
+  const response = await fetch(`${server?.base}/api/auth/login`, {
     method: "POST",
     headers: { "Content-Type": "application/json", ...headers },
     body: JSON.stringify({ password: "secret123", nickname }),
@@ -18,10 +22,22 @@ async function login(nickname: string, headers: Record<string, string> = {}) {
   return response.status;
 }
 
-describe("logins while the hashing is busy", () => {
+describe.each([
+  { name: "SQLite", options: {}, skip: false },
+  { name: "PostgreSQL", options: { engine: "postgres" as const }, skip: postgresUrl === null },
+])("logins while the hashing is busy, on $name", ({ options, skip }) => {
+  beforeEach((context) => {
+    if (skip) context.skip();
+  });
+
   it("answer 503 without using up the address's logins", async () => {
-    server = await startServer({ passwordCost: slowCost, passwordHashing: { running: 1, waiting: 1 } });
-    await register(server, "排队者");
+    const s = await startServer({
+      ...options,
+      passwordCost: slowCost,
+      passwordHashing: { running: 1, waiting: 1 },
+    });
+    server = s;
+    await register(s, "排队者");
     // The address's whole allowance of 30 at once: one runs, one waits, the rest are busy answers.
     const statuses = await Promise.all(Array.from({ length: 30 }, (_, i) => login(`访客${i}`)));
     expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
@@ -31,12 +47,14 @@ describe("logins while the hashing is busy", () => {
   });
 
   it("let a device holding the account's token through a flood that turns others away", async () => {
-    server = await startServer({
+    const s = await startServer({
+      ...options,
       passwordCost: slowCost,
       passwordHashing: { running: 1, waiting: 2 },
       trustProxy: 1,
     });
-    const { token } = await register(server, "老设备");
+    server = s;
+    const { token } = await register(s, "老设备");
     let flooding = true;
     let busy = 0;
     let n = 0;

@@ -1,9 +1,10 @@
 // Nicknames that look blank, or like another, are one name or none.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { hashPassword } from "../src/auth/passwords.js";
 import { checkNickname } from "../src/auth/rules.js";
 import { HttpError } from "../src/http/errors.js";
 import { call, freshPhone, register, startServer, type TestServer, testPasswordCost } from "./helpers.js";
+import { postgresUrl } from "./store/pg_support.js";
 
 const nfc = "café树";
 const nfd = "cafe\u0301树";
@@ -52,12 +53,20 @@ describe("the nickname rules", () => {
   });
 });
 
-describe("a nickname typed in another Unicode form", () => {
+describe.each([
+  { name: "SQLite", options: {}, skip: false },
+  { name: "PostgreSQL", options: { engine: "postgres" as const }, skip: postgresUrl === null },
+])("a nickname typed in another Unicode form, on $name", ({ options, skip }) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer();
+    if (!skip) server = await startServer(options);
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    if (!skip) await server.close();
+  });
+  beforeEach((context) => {
+    if (skip) context.skip();
+  });
 
   const login = (nickname: string) =>
     call(server, "POST", "/api/auth/login", { body: { password: "secret123", nickname } });

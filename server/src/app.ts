@@ -49,11 +49,12 @@ export interface AppOptions {
   smsSender?: SmsSender;
   https?: { cert: Buffer; key: Buffer } | null;
   logger?: FastifyServerOptions["logger"];
+  /** The settings' UPLOAD_QUOTA_MB and UPLOADS_PER_HOUR; the defaults when left out. */
+  uploadLimits?: UploadLimits;
   /** Internal, for tests only: the time source, a cheaper scrypt cost, the captcha seeds. */
   clock?: Clock;
   passwordCost?: number;
   captchaSeed?: () => string;
-  uploadLimits?: UploadLimits;
   timeouts?: Partial<Timeouts>;
   /** How many password hashes run at once and how many may wait (default 2 and 8). */
   passwordHashing?: { running: number; waiting: number };

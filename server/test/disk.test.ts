@@ -40,9 +40,9 @@ describe("the uploads of one user", () => {
       413,
       "存储空间已满（每人最多 3 MB），请删除一些记录后再试",
     ]);
-    // Concurrent uploads cannot pass it together either.
+    // Concurrent uploads cannot pass it together either: two of these fit in the 1 MiB left.
     const racing = await Promise.all(
-      [1, 2, 3].map(() => upload(server as TestServer, token, image(MiB / 2), "d.png")),
+      [1, 2, 3].map(() => upload(server as TestServer, token, image(400 * 1024), "d.png")),
     );
     expect(racing.filter((a) => a.status === 200)).toHaveLength(2);
     expect((await upload(server, other, image(MiB), "e.png")).status).toBe(200);
@@ -111,7 +111,8 @@ const tmpfs = canMountTmpfs();
 
 describe.skipIf(!tmpfs)("a full disk", () => {
   it("still lets a user delete moments, which frees space; other writes are refused with a message", async () => {
-    mounted = mountTmpfs(8);
+    // Uploads leave the reserve's size free beside the reserve itself.
+    mounted = mountTmpfs(16);
     if (!mounted) throw new Error("tmpfs vanished");
     server = await startServer({ dataDir: join(mounted.dir, "data") });
     const { token } = await quickUser(server, "满盘");

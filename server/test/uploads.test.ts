@@ -70,7 +70,8 @@ describe("uploading", () => {
     expect(served.status).toBe(200);
     expect(served.headers.get("content-type")).toBe(servedType);
     expect(served.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(served.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    // In no moment yet: it may go into a private one.
+    expect(served.headers.get("cache-control")).toBe("private, max-age=31536000, immutable");
     expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
   });
 

@@ -181,7 +181,10 @@ export class PgStore implements Store {
   }
 
   /** The database keeps its own disk; there is no reserve file to put back. */
-  async restoreReserve(): Promise<void> {}
+  readonly reserveBytes = 0;
+  async restoreReserve(): Promise<boolean> {
+    return true;
+  }
 
   // Users and tokens
 
@@ -509,6 +512,16 @@ export class PgStore implements Store {
       [rowId(userId)],
     );
     return row?.stored_bytes ?? 0;
+  }
+
+  async publicUpload(name: string): Promise<boolean> {
+    const row = await this.first<{ private: number | null }>(
+      this.pool,
+      `SELECT max(m.is_private) AS private FROM upload_refs r JOIN moments m ON m.id = r.moment_id
+         WHERE r.upload_name = $1`,
+      [name],
+    );
+    return row?.private === 0;
   }
 
   /** Forgets upload rows and takes their sizes off their owners' totals, in one statement. */

@@ -113,17 +113,30 @@ export class SqliteStore implements Store {
     if (this.db.open) this.db.close();
   }
 
-  async restoreReserve(): Promise<void> {
+  readonly reserveBytes = reserveBytes;
+  private restoring: Promise<boolean> | null = null;
+
+  /** One rebuild at a time: uploads, deletions and the housekeeping may all ask at once. */
+  restoreReserve(): Promise<boolean> {
+    this.restoring ??= this.rebuildReserve().finally(() => {
+      this.restoring = null;
+    });
+    return this.restoring;
+  }
+
+  private async rebuildReserve(): Promise<boolean> {
     const size = await stat(this.reservePath).then(
       (info) => info.size,
       () => 0,
     );
-    if (size >= reserveBytes) return;
+    if (size >= reserveBytes) return true;
     try {
       await writeFile(this.reservePath, Buffer.alloc(reserveBytes));
+      return true;
     } catch {
       // Still no room: a half-written reserve would only take space; try again later.
       await rm(this.reservePath, { force: true }).catch(() => {});
+      return false;
     }
   }
 
@@ -420,6 +433,14 @@ export class SqliteStore implements Store {
         | number
         | undefined) ?? 0
     );
+  }
+
+  async publicUpload(name: string): Promise<boolean> {
+    const row = this.sql(
+      `SELECT max(m.is_private) AS private FROM upload_refs r JOIN moments m ON m.id = r.moment_id
+         WHERE r.upload_name = ?`,
+    ).get(name) as { private: number | null };
+    return row.private === 0;
   }
 
   /** Forgets one upload row and takes its size off its owner's total. */

@@ -9,10 +9,10 @@ import { defaultPasswordCost } from "./auth/passwords.js";
 import { Captcha } from "./captcha/captcha.js";
 import { type Clock, systemClock } from "./clock.js";
 import { acceptEmptyJson } from "./http/body.js";
-import { answerClientError } from "./http/client_errors.js";
+import { clientErrorAnswer } from "./http/client_errors.js";
 import { installCors } from "./http/cors.js";
 import { installErrorHandler } from "./http/errors.js";
-import { installSecurityHeaders } from "./http/security_headers.js";
+import { installSecurityHeaders, securityHeaders } from "./http/security_headers.js";
 import { defaultTimeouts, installBodyTimeouts, serverTimeouts, type Timeouts } from "./http/timeouts.js";
 import { trustProxyOption } from "./http/trust_proxy.js";
 import { housekeepingTasks, Maintenance } from "./maintenance.js";
@@ -67,6 +67,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const { http, ...nodeTimeouts } = serverTimeouts(timeouts);
+  const security = securityHeaders({
+    appDir: options.appDir,
+    publicUrl: options.publicUrl,
+    corsOrigins: options.corsOrigins ?? [],
+    tls: Boolean(options.https),
+  });
   const serverOptions = {
     ...nodeTimeouts,
     logger: options.logger ?? false,
@@ -75,7 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Request lines carry upload names, which are capabilities: keep them out of the log.
     logController: new LogController({ disableRequestLogging: true }),
     return503OnClosing: true,
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: clientErrorAnswer(security),
     // With https set Fastify serves TLS; its types tie that to a separate overload, but the
     // routes do not care which server carries them.
     ...(options.https ? { https: { ...options.https, ...http } } : { http }),
@@ -100,12 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   installErrorHandler(app);
   installBodyTimeouts(app, timeouts);
-  installSecurityHeaders(app, {
-    appDir: options.appDir,
-    publicUrl: options.publicUrl,
-    corsOrigins: options.corsOrigins ?? [],
-    tls: Boolean(options.https),
-  });
+  installSecurityHeaders(app, security);
   acceptEmptyJson(app);
   installCors(app, options.corsOrigins ?? []);
   await app.register(fastifyMultipart);

@@ -6,7 +6,7 @@ import type { Accounts } from "../auth/accounts.js";
 import type { Clock } from "../clock.js";
 import type { UploadLimits } from "../settings.js";
 import type { Store } from "../store/store.js";
-import { closeAfterRefusal } from "../uploads/lingering_close.js";
+import { LingeringClose } from "../uploads/lingering_close.js";
 import type { MediaUrls } from "../uploads/media_urls.js";
 import { overQuota, receiveUpload } from "../uploads/receive.js";
 import { serveUpload } from "../uploads/serve.js";
@@ -24,7 +24,9 @@ export interface UploadDeps {
 export function uploadRoutes(app: FastifyInstance, deps: UploadDeps): void {
   const { store, limits } = deps;
   const gate = new UploadGate(store, deps.clock, limits, deps.uploadsDir);
-  app.post("/api/upload", { onSend: closeAfterRefusal }, async (request) => {
+  const lingering = new LingeringClose();
+  app.addHook("preClose", async () => lingering.dropAll());
+  app.post("/api/upload", { onSend: lingering.onSend }, async (request) => {
     // Who is asking, and whether they may send more, is settled before a byte of the file is read.
     const userId = await deps.accounts.requireUserId(request.headers.authorization);
     const view = deps.media.viewFor(request);

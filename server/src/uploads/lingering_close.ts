@@ -5,6 +5,7 @@
 // than a reset, our side is ended and a bounded rest of the body read and dropped before the
 // socket goes.
 import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import type { FastifyReply, FastifyRequest } from "fastify";
 
 /** Enough for a phone photo refused for its kind or the quota to finish sending and see why. */
@@ -12,39 +13,48 @@ export const lingerBytes = 4 * 1024 * 1024;
 /** And no longer than this, however slowly it comes. */
 export const lingerMs = 3000;
 
-/** An onSend hook for the upload route. */
-export async function closeAfterRefusal(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  payload: unknown,
-): Promise<unknown> {
-  if (reply.statusCode >= 400 && !request.raw.complete) lingerOnClose(request.raw, reply);
-  return payload;
-}
+/** Refused uploads' connections while they drain; all are dropped when the server closes. */
+export class LingeringClose {
+  private readonly draining = new Set<Socket>();
 
-function lingerOnClose(req: IncomingMessage, reply: FastifyReply): void {
-  reply.header("Connection", "close");
-  const socket = req.socket;
-  // Node ends an answer saying `Connection: close` with destroySoon(), which destroys the socket
-  // as soon as the answer is written: with the client's bytes still arriving, the client gets a
-  // reset that may throw away the answer it has not read yet.
-  socket.destroySoon = () => {
-    socket.end();
-    const finish = () => {
-      clearTimeout(limit);
-      socket.destroy();
-    };
-    const limit = setTimeout(finish, lingerMs);
-    limit.unref();
-    socket.once("close", () => clearTimeout(limit));
-    // Whatever was reading the body (the multipart parser) has no use for the rest.
-    req.unpipe();
-    let dropped = 0;
-    req.on("data", (chunk: Buffer) => {
-      dropped += chunk.length;
-      if (dropped > lingerBytes) finish();
-    });
-    if (req.readableEnded) finish();
-    else req.once("end", finish);
+  /** An onSend hook for the upload route. */
+  readonly onSend = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    if (reply.statusCode >= 400 && !request.raw.complete) this.linger(request.raw, reply);
+    return payload;
   };
+
+  dropAll(): void {
+    for (const socket of this.draining) socket.destroy();
+  }
+
+  private linger(req: IncomingMessage, reply: FastifyReply): void {
+    reply.header("Connection", "close");
+    const socket = req.socket;
+    // Node ends an answer saying `Connection: close` with destroySoon(), which destroys the
+    // socket as soon as the answer is written: with the client's bytes still arriving, the
+    // client gets a reset that may throw away the answer it has not read yet.
+    socket.destroySoon = () => {
+      socket.end();
+      this.draining.add(socket);
+      const finish = () => {
+        clearTimeout(limit);
+        socket.destroy();
+      };
+      const limit = setTimeout(finish, lingerMs);
+      limit.unref();
+      socket.once("close", () => {
+        clearTimeout(limit);
+        this.draining.delete(socket);
+      });
+      // Whatever was reading the body (the multipart parser) has no use for the rest.
+      req.unpipe();
+      let dropped = 0;
+      req.on("data", (chunk: Buffer) => {
+        dropped += chunk.length;
+        if (dropped > lingerBytes) finish();
+      });
+      if (req.readableEnded) finish();
+      else req.once("end", finish);
+    };
+  }
 }

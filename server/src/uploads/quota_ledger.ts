@@ -35,9 +35,10 @@ export class QuotaLedger {
       this.users.set(userId, count);
     }
     count.open += 1;
-    const hold = Math.max(0, Math.min(expected, this.quota - count.stored - count.arriving));
+    const room = this.quota - count.stored - count.arriving;
+    const hold = Math.max(0, Math.min(expected, room));
     count.arriving += hold;
-    return new QuotaClaim(this.quota, count, hold, () => {
+    return new QuotaClaim(this.quota, count, hold, room <= 0, () => {
       if (count.open === 0) this.users.delete(userId);
     });
   }
@@ -58,6 +59,8 @@ export class QuotaClaim {
     private readonly quota: number,
     private readonly count: UserCount,
     private hold: number,
+    /** There was no room left when the upload started. */
+    readonly full: boolean,
     private readonly onClose: () => void,
   ) {}
 

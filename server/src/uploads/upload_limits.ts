@@ -44,7 +44,7 @@ export class UploadGate {
     const quota = this.ledger.open(userId, await this.store.storedBytes(userId), expected);
     const pass = new UploadPass(quota, this.disk.open(), this.limits.quota);
     try {
-      if (quota.room() <= 0) throw overQuota(this.limits.quota);
+      if (quota.full) throw overQuota(this.limits.quota);
       if (!(await this.disk.ready())) throw diskFull();
     } catch (error) {
       pass.close();

@@ -59,7 +59,9 @@ function send(headers: string, body: Buffer, trickle?: number): Promise<Exchange
       trickle === undefined
         ? null
         : setInterval(() => {
-            if (sent < body.length && !socket.destroyed) socket.write(body.subarray(sent, (sent += trickle)));
+            if (sent >= body.length || socket.destroyed) return;
+            socket.write(body.subarray(sent, sent + trickle));
+            sent += trickle;
           }, 100);
     let answer = "";
     let answeredAfter = -1;

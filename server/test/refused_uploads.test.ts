@@ -37,32 +37,32 @@ interface Exchange {
 
 /**
  * One upload on its own socket: the head, then the body, all at once (closing when the server
- * ends the connection) or `trickle` bytes every 100 ms (going on after the server's end, as an
+ * ends the connection) or `drip` bytes every 100 ms (going on after the server's end, as an
  * attacker would, until the server drops the connection). Waits at most 20 s.
  */
-function send(headers: string, body: Buffer, trickle?: number): Promise<Exchange> {
+function send(headers: string, body: Buffer, drip?: number): Promise<Exchange> {
   const started = Date.now();
   return new Promise((resolve) => {
     const port = Number(new URL(server.base).port);
-    const socket = connect({ port, host: "127.0.0.1", allowHalfOpen: trickle !== undefined }, () => {
+    const socket = connect({ port, host: "127.0.0.1", allowHalfOpen: drip !== undefined }, () => {
       socket.write(
         `POST /api/upload HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n${headers}\r\n`,
       );
-      if (trickle === undefined) socket.write(body);
+      if (drip === undefined) socket.write(body);
     });
     let sent = 0;
-    const drip =
-      trickle === undefined
+    const dripping =
+      drip === undefined
         ? null
         : setInterval(() => {
             if (sent >= body.length || socket.destroyed) return;
-            socket.write(body.subarray(sent, sent + trickle));
-            sent += trickle;
+            socket.write(body.subarray(sent, sent + drip));
+            sent += drip;
           }, 100);
     let answer = "";
     let answeredAfter = -1;
     const finish = () => {
-      if (drip) clearInterval(drip);
+      if (dripping) clearInterval(dripping);
       clearTimeout(limit);
       socket.destroy();
       resolve({ answer, answeredAfter, closedAfter: Date.now() - started });
@@ -120,13 +120,20 @@ describe("a refused upload", () => {
     expect(readdirSync(join(server.dir, "data", "uploads"))).toHaveLength(3);
   });
 
-  it("without a token, trickling its body, is answered at once and dropped soon", async () => {
-    const { type, body } = multipart(bmp(10 * MiB));
-    const { answer, answeredAfter, closedAfter } = await send(`Content-Type: ${type}\r\n`, body, 1024);
-    expect(answer).toMatch(/^HTTP\/1.1 401 /);
+  it.each([
+    // At 10 KiB/s the body would take over 15 minutes: the time bound ends it.
+    ["without a token, trickling", false, 1024, lingerMs - 100, lingerMs + 5000],
+    // At 10 MiB/s it would take 4 s: the bound on what is read ends it after about 4 MiB.
+    ["without a token, pouring", false, MiB, 0, lingerMs / 2],
+    ["past the quota, pouring", true, MiB, 0, lingerMs / 2],
+  ])("%s its body, is answered at once and dropped soon", async (_how, withToken, drip, from, to) => {
+    const { token } = await quickUser(server, `倾倒${drip}${withToken}`);
+    const { type, body } = multipart(withToken ? png(40 * MiB) : bmp(40 * MiB));
+    const auth = withToken ? `Authorization: Bearer ${token}\r\n` : "";
+    const { answer, answeredAfter, closedAfter } = await send(`${auth}Content-Type: ${type}\r\n`, body, drip);
+    expect(answer).toMatch(withToken ? /^HTTP\/1.1 413 / : /^HTTP\/1.1 401 /);
     expect(answeredAfter).toBeLessThan(lingerMs);
-    // At 10 KiB/s the body would take over 15 minutes.
-    expect(closedAfter).toBeGreaterThanOrEqual(lingerMs - 100);
-    expect(closedAfter).toBeLessThan(lingerMs + 5000);
+    expect(closedAfter).toBeGreaterThanOrEqual(from);
+    expect(closedAfter).toBeLessThan(to);
   });
 });

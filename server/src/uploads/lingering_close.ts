@@ -38,21 +38,25 @@ export class LingeringClose {
       this.draining.add(socket);
       const finish = () => {
         clearTimeout(limit);
+        clearInterval(measure);
         socket.destroy();
       };
       const limit = setTimeout(finish, lingerMs);
+      // Counted on the socket: the body of a request Node dumps is never pushed to its stream.
+      const readBefore = socket.bytesRead;
+      const measure = setInterval(() => {
+        if (socket.bytesRead - readBefore > lingerBytes) finish();
+      }, 50);
       limit.unref();
+      measure.unref();
       socket.once("close", () => {
         clearTimeout(limit);
+        clearInterval(measure);
         this.draining.delete(socket);
       });
       // Whatever was reading the body (the multipart parser) has no use for the rest.
       req.unpipe();
-      let dropped = 0;
-      req.on("data", (chunk: Buffer) => {
-        dropped += chunk.length;
-        if (dropped > lingerBytes) finish();
-      });
+      req.resume();
       if (req.readableEnded) finish();
       else req.once("end", finish);
     };

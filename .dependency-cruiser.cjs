@@ -9,7 +9,8 @@ module.exports = {
     {
       name: "no-circular",
       severity: "error",
-      comment: "Modules form a tree of layers: a cycle means two of them belong together or one is in the wrong layer.",
+      comment:
+        "Modules form a tree of layers: a cycle means two of them belong together or one is in the wrong layer.",
       from: {},
       to: { circular: true },
     },

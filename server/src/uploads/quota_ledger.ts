@@ -42,11 +42,6 @@ export class QuotaLedger {
       if (count.open === 0) this.users.delete(userId);
     });
   }
-
-  /** Bytes claimed by the user's uploads in flight (for tests and diagnostics). */
-  arriving(userId: string): number {
-    return this.users.get(userId)?.arriving ?? 0;
-  }
 }
 
 /** One upload's share of its user's quota: what it holds, or what it took beyond that. */

@@ -52,11 +52,6 @@ export class UploadGate {
     }
     return pass;
   }
-
-  /** Bytes claimed by the user's uploads in flight in this process. */
-  arriving(userId: string): number {
-    return this.ledger.arriving(userId);
-  }
 }
 
 /** One upload under way: claims its pieces, and says when its file is recorded. Close it in every case. */

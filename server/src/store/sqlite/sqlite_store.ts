@@ -15,7 +15,10 @@ import { sqliteCaptcha } from "./captcha.js";
 import { sqliteLimits } from "./limits.js";
 import { migrate } from "./migrations.js";
 import { sqliteMoments } from "./moments.js";
-import { isBusy, isFull, SqliteDb } from "./sqlite_db.js";
+import { isBusy, isFull, reserveBytes, SqliteDb } from "./sqlite_db.js";
+
+export { reserveBytes };
+
 import { sqliteUploads } from "./uploads.js";
 
 /** Milliseconds a statement waits for another process's lock on the file. */
@@ -75,6 +78,7 @@ export const SqliteStore = {
       async close() {
         if (raw.open) raw.close();
       },
+      reserveBytes,
       restoreReserve: () => db.restoreReserve(),
       ...sqliteAccounts(db),
       ...sqliteLimits(db),

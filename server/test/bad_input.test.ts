@@ -267,6 +267,10 @@ describe("bad input", () => {
       const [head = "", body = ""] = answer.split("\r\n\r\n");
       expect(head.split("\r\n")[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
       expect(head.toLowerCase()).toContain("content-type: application/json; charset=utf-8");
+      // The same security headers as every other answer.
+      expect(head).toContain("\r\nReferrer-Policy: no-referrer\r\n");
+      expect(head).toContain("\r\nX-Content-Type-Options: nosniff\r\n");
+      expect(head).toMatch(/\r\nContent-Security-Policy: default-src 'self';.*frame-ancestors 'none'/);
       expect(JSON.parse(body)).toEqual({ ok: false, message });
     }
   });

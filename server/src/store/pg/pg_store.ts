@@ -53,7 +53,10 @@ export const PgStore = {
         await pool.end();
       },
       /** The database keeps its own disk; there is no reserve file to put back. */
-      async restoreReserve() {},
+      reserveBytes: 0,
+      async restoreReserve() {
+        return true;
+      },
       ...pgAccounts(db),
       ...pgLimits(db),
       ...pgCaptcha(db),

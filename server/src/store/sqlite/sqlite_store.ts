@@ -16,7 +16,10 @@ import { sqliteLimits } from "./limits.js";
 import { migrate } from "./migrations.js";
 import { sqliteMoments } from "./moments.js";
 import { sqliteSearch } from "./search.js";
-import { isBusy, isFull, SqliteDb } from "./sqlite_db.js";
+import { isBusy, isFull, reserveBytes, SqliteDb } from "./sqlite_db.js";
+
+export { reserveBytes };
+
 import { sqliteUploads } from "./uploads.js";
 
 /** Milliseconds a statement waits for another process's lock on the file. */
@@ -76,6 +79,7 @@ export const SqliteStore = {
       async close() {
         if (raw.open) raw.close();
       },
+      reserveBytes,
       restoreReserve: () => db.restoreReserve(),
       ...sqliteAccounts(db),
       ...sqliteLimits(db),

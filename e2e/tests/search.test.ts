@@ -1,7 +1,8 @@
 // Search and 那年今日 in Chromium against the real server, on an account seeded through the API:
 // words found in moments and in a comment (the server's answer), marked; several words must all
-// match; full-width digits; a filter; the same query offline from what the phone holds; back to
-// the rings; the card of today's moments of earlier years, its list, and its dismissal.
+// match; full-width digits; a filter; a result deleted from its detail; the same query offline
+// from what the phone holds; back to the rings; the card of today's moments of earlier years,
+// its list, and its dismissal.
 import { addMoment, createAccount } from "../support/accounts";
 import { expect, openLoggedIn, test } from "../support/fixtures";
 
@@ -84,6 +85,14 @@ test("search: words, comments, filters, offline, back, and 那年今日", async 
   await field.fill("１０公里");
   await expect(count).toHaveText("找到 1 条");
   await expect(cards.locator("mark")).toHaveText("10公里");
+
+  // A result opens its detail; deleted there, it leaves the results.
+  await cards.getByText("晨跑10公里").tap();
+  const detail = page.locator('[data-screen="moment-detail"]');
+  await detail.getByRole("button", { name: "删除这条记录" }).tap();
+  await page.getByRole("dialog").getByRole("button", { name: "确定删除" }).tap();
+  await expect(detail).toHaveCount(0);
+  await expect(screen.getByText("没有找到包含「１０公里」的记录")).toBeVisible();
 
   await field.fill("没有这个词");
   await expect(screen.getByText("没有找到包含「没有这个词」的记录")).toBeVisible();

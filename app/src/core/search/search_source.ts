@@ -11,6 +11,11 @@ export function noteListedMoments(moments: readonly Moment[]): void {
   listed = moments;
 }
 
+/** Leaves a deleted moment out of what is searched, until the next list replaces it. */
+export async function forgetMoment(id: string): Promise<void> {
+  listed = (await searchableMoments()).filter((m) => m.id !== id);
+}
+
 /**
  * Every moment the phone holds, which search looks through: the last list shown, or else the
  * device's copy of the last list the server gave. The one place that says what is searchable.

@@ -128,10 +128,10 @@ export function RingPage(): ReactNode {
   const _openSearch = useCallback(async (): Promise<void> => {
     await push((close) => (
       <Suspense fallback={<PageLoading />}>
-        <searchPage.Part close={close} />
+        <searchPage.Part close={close} onDeleted={() => void _loadData()} />
       </Suspense>
     ));
-  }, []);
+  }, [_loadData]);
 
   const _openOnThisDay = useCallback(
     async (day: OnThisDay): Promise<void> => {

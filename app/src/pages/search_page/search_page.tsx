@@ -67,10 +67,17 @@ function RecentSearches({ search }: { search: SearchState }): ReactNode {
  * then the results as record cards, newest first, with the words marked and a count; with
  * nothing typed, the recent searches. Back (the arrow or the gesture) returns where it was opened.
  */
-export function SearchPage({ close }: { close: Close<unknown> }): ReactNode {
+export function SearchPage({
+  close,
+  onDeleted,
+}: {
+  close: Close<unknown>;
+  /** A moment was deleted from a result's detail page (the screen below reloads its list). */
+  onDeleted?: () => void;
+}): ReactNode {
   const c = useAppTheme();
   const search = useSearch();
-  const { query, filters, result, remember } = search;
+  const { query, filters, result, remember, forget } = search;
   const [expandedIds, toggle] = useIdSet();
   const actions = useMemo<CardActions>(
     () => ({
@@ -80,12 +87,16 @@ export function SearchPage({ close }: { close: Close<unknown> }): ReactNode {
           <Suspense fallback={null}>
             <detailPage.Part moment={moment} close={closeDetail} />
           </Suspense>
-        ));
+        )).then((deleted) => {
+          if (deleted !== true) return;
+          forget(moment.id);
+          onDeleted?.();
+        });
       },
       onOpenComments: (id) => toggle(id, true),
       onToggleComments: (id) => toggle(id),
     }),
-    [remember, toggle],
+    [remember, toggle, forget, onDeleted],
   );
 
   // Each result's highlights are worked out once, when its card is first drawn.

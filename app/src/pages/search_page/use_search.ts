@@ -8,7 +8,7 @@ import {
 } from "../../core/search/recent_searches";
 import { hasFilters, type SearchFilters, type SearchIndex } from "../../core/search/search_index";
 import type { SearchResult } from "../../core/search/search_run";
-import { searchableIndex } from "../../core/search/search_source";
+import { forgetMoment, searchableIndex } from "../../core/search/search_source";
 import { Searcher } from "../../core/search/searcher";
 import { after } from "../../platform/timers/timers";
 import { useEffectRun } from "../../ui/use_effect_run";
@@ -26,6 +26,8 @@ export interface SearchState {
   readonly recent: readonly string[];
   readonly setQuery: (query: string) => void;
   readonly setFilters: (filters: SearchFilters) => void;
+  /** Leaves a moment deleted from its detail page out of the results, and of later searches. */
+  readonly forget: (id: string) => void;
   /** Keeps the query among the recent searches (on Enter, or when a result is opened). */
   readonly remember: () => void;
   readonly clearRecent: () => void;
@@ -100,6 +102,18 @@ export function useSearch(): SearchState {
     void clearRecentSearches().catch(() => undefined);
   }, []);
 
+  const forget = useCallback(
+    (id: string) => {
+      void forgetMoment(id)
+        .then(searchableIndex)
+        .then((built) => {
+          searcher.setIndex(built);
+          setIndex(built);
+        });
+    },
+    [searcher],
+  );
+
   const years = useMemo(() => (index === null ? [] : yearsOf(index)), [index]);
-  return { query, filters, result, years, recent, setQuery, setFilters, remember, clearRecent };
+  return { query, filters, result, years, recent, setQuery, setFilters, forget, remember, clearRecent };
 }

@@ -18,18 +18,24 @@ export function OnThisDayPage({
   close,
 }: {
   day: OnThisDay;
-  onOpenDetail: (moment: Moment) => void;
+  /** Opens a moment's detail; answers whether it was deleted there. */
+  onOpenDetail: (moment: Moment) => Promise<boolean>;
   close: Close<unknown>;
 }): ReactNode {
   const c = useAppTheme();
   const [expandedIds, toggle] = useIdSet();
+  const [deletedIds, markDeleted] = useIdSet();
+  const moments = useMemo(() => day.moments.filter((m) => !deletedIds.has(m.id)), [day, deletedIds]);
   const actions = useMemo<CardActions>(
     () => ({
-      onOpenDetail,
+      onOpenDetail: (moment) =>
+        void onOpenDetail(moment).then((deleted) => {
+          if (deleted) markDeleted(moment.id, true);
+        }),
       onOpenComments: (id) => toggle(id, true),
       onToggleComments: (id) => toggle(id),
     }),
-    [onOpenDetail, toggle],
+    [onOpenDetail, toggle, markDeleted],
   );
   return (
     <Box
@@ -47,7 +53,7 @@ export function OnThisDayPage({
           那年今日
         </Typography>
       </Box>
-      <RecordList moments={day.moments} expandedIds={expandedIds} actions={actions} label="那年今日" />
+      <RecordList moments={moments} expandedIds={expandedIds} actions={actions} label="那年今日" />
     </Box>
   );
 }

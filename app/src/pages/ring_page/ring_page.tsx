@@ -112,15 +112,17 @@ export function RingPage(): ReactNode {
   }, [_loadData]);
 
   const _openDetail = useCallback(
-    async (moment: Moment): Promise<void> => {
+    async (moment: Moment): Promise<boolean> => {
       const deleted = await push<boolean>((close) => (
         <Suspense fallback={<PageLoading />}>
           <detailPage.Part moment={moment} close={close} />
         </Suspense>
       ));
-      if (deleted !== true || !mounted.current) return;
+      if (deleted !== true) return false;
+      if (!mounted.current) return true;
       dispatch({ type: "closeComments", id: moment.id });
       await _loadData();
+      return true;
     },
     [_loadData],
   );
@@ -137,7 +139,7 @@ export function RingPage(): ReactNode {
     async (day: OnThisDay): Promise<void> => {
       await push((close) => (
         <Suspense fallback={<PageLoading />}>
-          <onThisDayPage.Part day={day} close={close} onOpenDetail={(m) => void _openDetail(m)} />
+          <onThisDayPage.Part day={day} close={close} onOpenDetail={_openDetail} />
         </Suspense>
       ));
     },

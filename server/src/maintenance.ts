@@ -16,7 +16,9 @@ export function housekeepingTasks(store: Store, uploadsDir: string): Task[] {
     (now) => store.pruneCaptcha(now),
     (now) => store.idempotency.prune(now - keptFor),
     (now) => sweepUploads(store, uploadsDir, now),
-    () => store.restoreReserve(),
+    async () => {
+      await store.restoreReserve();
+    },
   ];
 }
 

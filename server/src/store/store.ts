@@ -6,6 +6,7 @@
 // connection pool) a read-then-write lets racing requests all pass.
 
 import type { IdempotencyStore } from "./idempotency.js";
+import type { SearchStore } from "./search_store.js";
 
 export type MediaKind = "image" | "video" | "audio";
 
@@ -210,6 +211,8 @@ export interface UploadStore {
   addUpload(upload: UploadRecord, quota: number): Promise<boolean>;
   /** Bytes of every upload the user holds. */
   storedBytes(userId: string): Promise<number>;
+  /** True when moments use the upload and none of them is private: only then may shared caches keep it. */
+  publicUpload(name: string): Promise<boolean>;
   uploads(names: readonly string[]): Promise<UploadRecord[]>;
   /** Forgets uploads made before `before` that no moment or comment uses; answers their names. */
   sweepUnattachedUploads(before: number): Promise<string[]>;
@@ -239,13 +242,15 @@ export interface MomentStore {
   listComments(userId: string, momentId: string): Promise<CommentRow[] | null>;
 }
 
-export interface Store extends AccountStore, LimitStore, CaptchaStore, UploadStore, MomentStore {
+export interface Store extends AccountStore, LimitStore, CaptchaStore, UploadStore, MomentStore, SearchStore {
   close(): Promise<void>;
   /** Keyed requests and their first answers, on the same database. */
   readonly idempotency: IdempotencyStore;
+  /** Bytes of disk the store keeps in reserve for deletions beside its data; 0 when it keeps none. */
+  readonly reserveBytes: number;
   /**
    * Puts back the reserve of disk space given up for a deletion on a full disk, when there is
-   * room again. Engines that keep their data elsewhere do nothing.
+   * room again; true when the reserve is whole. Engines that keep their data elsewhere do nothing.
    */
-  restoreReserve(): Promise<void>;
+  restoreReserve(): Promise<boolean>;
 }

@@ -5,6 +5,7 @@ import { addComment, getComments, readComments } from "./comments";
 import type { ApiFrame } from "./frame";
 import { createMoment, deleteMoment } from "./moments";
 import { getMe, getMoments, readMoments } from "./reads";
+import { searchOnServer } from "./search";
 import { uploadFile, uploadFiles } from "./uploads";
 
 /** An endpoint called with the client's state as it stands when each call starts. */
@@ -27,6 +28,7 @@ export const api = {
   deleteMoment: withFrame(deleteMoment),
   getComments: withFrame(getComments),
   readComments: withFrame(readComments),
+  searchOnServer: withFrame(searchOnServer),
   addComment: withFrame(addComment),
   login: withFrame(login),
   register: withFrame(register),

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useMemo, useRef } from "react";
-import { RecordCard } from "../../components/record_card";
+import { type CardMarks, RecordCard } from "../../components/record_card";
 import type { OutboxMark } from "../../core/outbox/outbox_views";
 import type { Moment } from "../../models/models";
 
@@ -9,11 +9,11 @@ export interface CardActions {
   readonly onOpenDetail: (moment: Moment) => void;
   readonly onOpenComments: (id: string) => void;
   readonly onToggleComments: (id: string) => void;
-  /** The moments still in the outbox, by id, and what their marks do. */
-  readonly marks: ReadonlyMap<string, OutboxMark>;
-  readonly onRetry: (seq: number) => void;
-  readonly onDiscard: (seq: number) => void;
-  readonly onSendWithout: (seq: number, path: string) => void;
+  /** The moments still in the outbox, by id, and what their marks do (the ring tab's lists). */
+  readonly outboxMarks?: ReadonlyMap<string, OutboxMark>;
+  readonly onRetry?: (seq: number) => void;
+  readonly onDiscard?: (seq: number) => void;
+  readonly onSendWithout?: (seq: number, path: string) => void;
 }
 
 /** A card's height before it has been measured: a date line, two lines of text and the actions. */
@@ -30,11 +30,14 @@ export function RecordList({
   expandedIds,
   actions,
   label,
+  marksAt,
 }: {
   moments: readonly Moment[];
   expandedIds: ReadonlySet<string>;
   actions: CardActions;
   label: string;
+  /** The highlights of the card at an index (search results); absent for plain lists. */
+  marksAt?: (index: number) => CardMarks;
 }): ReactNode {
   const scrollRef = useRef<HTMLDivElement>(null);
   // Cards with open comments stay built when scrolled away: their composer may hold a typed text,
@@ -87,10 +90,11 @@ export function RecordList({
                 onOpenDetail={actions.onOpenDetail}
                 onOpenComments={actions.onOpenComments}
                 onToggleComments={actions.onToggleComments}
-                mark={actions.marks.get(moment.id) ?? null}
+                outboxMark={actions.outboxMarks?.get(moment.id) ?? null}
                 onRetry={actions.onRetry}
                 onDiscard={actions.onDiscard}
                 onSendWithout={actions.onSendWithout}
+                marks={marksAt?.(row.index) ?? null}
               />
             </Box>
           );

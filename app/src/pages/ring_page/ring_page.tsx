@@ -1,9 +1,12 @@
+import SearchIcon from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
 import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useReducer, useRef } from "react";
 import { flushSync } from "react-dom";
 import { preloadHintTooltip } from "../../components/hint_tooltip";
 import { OfflineBanner } from "../../components/offline_banner";
 import { outbox } from "../../core/outbox/outbox";
+import type { OnThisDay } from "../../core/search/on_this_day";
 import { userSession } from "../../core/session";
 import { toCss } from "../../lib/color";
 import type { Moment } from "../../models/models";
@@ -19,6 +22,7 @@ import { useEffectRun } from "../../ui/use_effect_run";
 import { useListenable } from "../../ui/use_listenable";
 import { loadRingMoments } from "./load_moments";
 import { EmptyView, ErrorView, OutboxCount, Skeleton } from "./load_views";
+import { OnThisDayCard } from "./on_this_day_card";
 import type { CardActions } from "./record_list";
 import { initialRingState, ringReducer } from "./ring_state";
 import { SegmentControl } from "./segment_control";
@@ -36,6 +40,10 @@ const detailPage = lazyPart(() =>
 // the phone is idle after the first load, or at that tap.
 const listView = lazyPart(() => import("./list_views").then((m) => m.ListView));
 const scopeView = lazyPart(() => import("./list_views").then((m) => m.ScopeView));
+const searchPage = lazyPart(() => import("../search_page/search_page").then((m) => m.SearchPage));
+const onThisDayPage = lazyPart(() =>
+  import("../on_this_day_page/on_this_day_page").then((m) => m.OnThisDayPage),
+);
 
 function PageLoading(): ReactNode {
   const c = useAppTheme();
@@ -61,6 +69,7 @@ export function RingPage(): ReactNode {
   // A newly known registration year (the session's) redraws the page; the palette arrives through
   // useTreePalette in the ring view.
   useListenable(userSession);
+  const c = useAppTheme();
 
   const pageRef = useRef<HTMLDivElement>(null);
   const mounted = useRef(false);
@@ -109,17 +118,38 @@ export function RingPage(): ReactNode {
   }, [_loadData]);
 
   const _openDetail = useCallback(
-    async (moment: Moment): Promise<void> => {
+    async (moment: Moment): Promise<boolean> => {
       const deleted = await push<boolean>((close) => (
         <Suspense fallback={<PageLoading />}>
           <detailPage.Part moment={moment} close={close} />
         </Suspense>
       ));
-      if (deleted !== true || !mounted.current) return;
+      if (deleted !== true) return false;
+      if (!mounted.current) return true;
       dispatch({ type: "closeComments", id: moment.id });
       await _loadData();
+      return true;
     },
     [_loadData],
+  );
+
+  const _openSearch = useCallback(async (): Promise<void> => {
+    await push((close) => (
+      <Suspense fallback={<PageLoading />}>
+        <searchPage.Part close={close} onDeleted={() => void _loadData()} />
+      </Suspense>
+    ));
+  }, [_loadData]);
+
+  const _openOnThisDay = useCallback(
+    async (day: OnThisDay): Promise<void> => {
+      await push((close) => (
+        <Suspense fallback={<PageLoading />}>
+          <onThisDayPage.Part day={day} close={close} onOpenDetail={_openDetail} />
+        </Suspense>
+      ));
+    },
+    [_openDetail],
   );
 
   const actions = useMemo<CardActions>(
@@ -127,7 +157,7 @@ export function RingPage(): ReactNode {
       onOpenDetail: (moment) => void _openDetail(moment),
       onOpenComments: (id) => dispatch({ type: "openComments", id }),
       onToggleComments: (id) => dispatch({ type: "toggleComments", id }),
-      marks: shown.marks,
+      outboxMarks: shown.marks,
       onRetry: (seq) => void outbox().retry(seq),
       onDiscard: (seq) => void outbox().discard(seq),
       onSendWithout: (seq, path) => void outbox().sendWithout(seq, path),
@@ -201,9 +231,23 @@ export function RingPage(): ReactNode {
 
   return (
     <Box ref={pageRef} data-screen="ring" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <SegmentControl segment={segment} onSelect={onSegment} />
+      <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <SegmentControl segment={segment} onSelect={onSegment} />
+        </Box>
+        <IconButton
+          aria-label="搜索"
+          onClick={() => void _openSearch()}
+          sx={{ ml: "-4px", mr: "6px", color: toCss(c.cyan2) }}
+        >
+          <SearchIcon />
+        </IconButton>
+      </Box>
       {offline && loadState === "ok" ? <OfflineBanner at={state.offlineAt} onRetry={retry} /> : null}
       {shown.countText !== null ? <OutboxCount text={shown.countText} /> : null}
+      {loadState === "ok" && segment === "tree" ? (
+        <OnThisDayCard moments={moments} onOpen={(day) => void _openOnThisDay(day)} />
+      ) : null}
       {_body()}
     </Box>
   );

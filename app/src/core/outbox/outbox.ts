@@ -53,6 +53,9 @@ export interface OutboxOptions {
   random?: () => number;
 }
 
+/** How many of the last answers are kept for the screens. */
+const KEPT_ANSWERS = 20;
+
 /** While another tab holds the outbox, this one looks again after this long. */
 const OTHER_TAB_RETRY_MS = 5000;
 
@@ -75,6 +78,8 @@ export class Outbox extends Observable {
   sentCount = 0;
 
   private account: string | null = null;
+  /** The server's answers to the last entries sent, by seq, for the screens that tell them. */
+  private readonly answers = new Map<number, Record<string, unknown>>();
   private sendingSeq: number | null = null;
   private running: Promise<void> | null = null;
   private again = false;
@@ -242,6 +247,19 @@ export class Outbox extends Observable {
     const item = this.items.find((i) => i.entry.seq === seq);
     if (!item) return "sent";
     return item.status === "failed" ? "failed" : "waiting";
+  }
+
+  /** The server's answer to an entry sent in this run (its last few only), or null. */
+  answerOf(seq: number): Record<string, unknown> | null {
+    return this.answers.get(seq) ?? null;
+  }
+
+  private keepAnswer(seq: number, answer: Record<string, unknown>): void {
+    this.answers.set(seq, answer);
+    for (const old of this.answers.keys()) {
+      if (this.answers.size <= KEPT_ANSWERS) break;
+      this.answers.delete(old);
+    }
   }
 
   /**
@@ -448,6 +466,7 @@ export class Outbox extends Observable {
     switch (result.kind) {
       case "sent":
         this.sentCount += 1;
+        if (result.answer) this.keepAnswer(entry.seq, result.answer);
         if (entry.kind !== "moment") {
           await this.store.remove([entry.seq]);
         } else if (result.serverId === null) {

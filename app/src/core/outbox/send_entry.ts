@@ -15,7 +15,8 @@ import { type AnswerOutcome, answerOutcome } from "./answer_outcome";
 
 /** The outcome of one try at sending an entry. */
 export type SendResult =
-  | { kind: "sent"; serverId: string | null }
+  /** `answer` is the server's, when it gave one. */
+  | { kind: "sent"; serverId: string | null; answer?: Record<string, unknown> }
   | { kind: "refused"; message: string; failedPath: string | null }
   | { kind: "unauthorized" }
   | { kind: "retry"; message: string; notBeforeMs: number }
@@ -154,7 +155,8 @@ async function sendDeletion(context: SendContext, entry: DeletionEntry): Promise
     return answer;
   });
   // A moment the server does not have is as deleted as it can be.
-  if (outcome.kind === "done" || status === 404) return { kind: "sent", serverId: null };
+  if (outcome.kind === "done") return { kind: "sent", serverId: null, answer: outcome.body };
+  if (status === 404) return { kind: "sent", serverId: null };
   if (outcome.kind === "refused") return { ...outcome, failedPath: null };
   return outcome;
 }

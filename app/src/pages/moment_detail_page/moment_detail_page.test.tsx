@@ -157,7 +157,7 @@ describe("MomentDetailPage", () => {
 
     act(() => release());
     expect(await result).toBe(true);
-    expect(vi.mocked(notify).mock.calls).toEqual([["已删除", 4]]);
+    expect(vi.mocked(notify).mock.calls).toEqual([["已删除（含 2 条评论）", 4]]);
     // The moment's unsent comment went with it.
     expect(commentDrafts.get("m7").text).toBe("");
   });

@@ -7,6 +7,7 @@ import type { Moment } from "../../models/models";
 import { type Close, holdBack, showDialog } from "../../ui/navigator";
 import { notify } from "../../ui/notices";
 import { DeleteConfirmDialog } from "./delete_dialog";
+import { deleteOutcome } from "./detail_rules";
 
 /** How long a deletion waits for the server before it tells that it will follow. */
 const SENT_WITHIN_MS = 6000;
@@ -24,7 +25,7 @@ async function deleteThroughOutbox(momentId: string): Promise<{ deleted: boolean
   }
   if (entry === null) return { deleted: true, notice: "已删除" };
   const where = await outbox().outcomeOf(entry.seq, SENT_WITHIN_MS);
-  if (where === "sent") return { deleted: true, notice: "已删除" };
+  if (where === "sent") return deleteOutcome(outbox().answerOf(entry.seq) ?? { ok: true });
   if (where === "waiting") return { deleted: true, notice: "已删除，联网后同步到服务器" };
   // Refused by the server: the moment stays, and so does the way to try again, on this page.
   const message = outbox().items.find((i) => i.entry.seq === entry.seq)?.message ?? null;

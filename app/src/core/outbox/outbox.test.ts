@@ -164,6 +164,20 @@ describe("comments and deletions", () => {
     await box.flush();
     expect(server.seen).toEqual([]);
   });
+
+  it("clearing the account's outbox drops every entry and the files only it held", async () => {
+    token = null;
+    await box.addMoment(draft({ imagePaths: ["/docs/a.jpg"] }));
+    await box.deleteMoment("41");
+    expect(box.waitingCount).toBe(2);
+    expect(await box.clearAccount()).toBe(2);
+    expect(box.items).toEqual([]);
+    expect(await disk.exists("/docs/a.jpg")).toBe(false);
+    token = "tok";
+    box.loginRenewed();
+    await box.flush();
+    expect(server.seen).toEqual([]);
+  });
 });
 
 describe("refusals", () => {

@@ -23,6 +23,17 @@ export const CommentsCache = {
     }
   },
 
+  /** Forgets every copy (another account logged in). */
+  async clear(): Promise<void> {
+    try {
+      const prefs = await openPrefs();
+      for (const id of await readIndex()) await prefs.setString(listKey(id), "");
+      await prefs.setString(INDEX_KEY, "[]");
+    } catch {
+      // nothing kept to forget
+    }
+  },
+
   /** The copy of the moment's comments, or null when there is none. */
   async read(momentId: string): Promise<unknown[] | null> {
     try {

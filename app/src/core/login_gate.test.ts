@@ -4,7 +4,9 @@ import { commentDrafts, resetCommentDraftsForTests } from "../components/comment
 import { recordDraft, resetRecordDraftForTests } from "../pages/record_page/record_draft";
 import { BOOT_SIGNED_IN_KEY } from "../platform/page/document_look";
 import { apiState } from "./api/api_state";
+import { CommentsCache } from "./comments_cache";
 import { completeLogin, restoreLogin } from "./login_gate";
+import { MomentsCache } from "./moments_cache";
 import { userSession } from "./session";
 
 const me = { ok: true, regYear: 2020, nickname: "年轮", userId: "u7" };
@@ -102,6 +104,17 @@ describe("the drafts across logins", () => {
     await loginAs("uc");
     expect(device.plain.values.get("user_id")).toBe("ua");
     expect(await shown()).toEqual({ record: "", comment: "" });
+  });
+
+  it("what is kept for reading offline goes when another account logs in, and stays for the same one", async () => {
+    await loginAs("ua");
+    await MomentsCache.save([{ id: "1", content: "A 的私密记录" }]);
+    await CommentsCache.save("1", [{ content: "A 的评论" }]);
+    await loginAs("ua");
+    expect(await MomentsCache.read()).toHaveLength(1);
+    await loginAs("ub");
+    expect(await MomentsCache.read()).toBeNull();
+    expect(await CommentsCache.read("1")).toBeNull();
   });
 });
 

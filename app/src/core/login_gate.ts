@@ -5,6 +5,8 @@ import { api } from "./api/api";
 import { apiState } from "./api/api_state";
 import type { JsonObject } from "./api/frame";
 import { tokenRefusal } from "./api/token_refusal";
+import { CommentsCache } from "./comments_cache";
+import { MomentsCache } from "./moments_cache";
 import { outbox } from "./outbox/outbox";
 import { userSession } from "./session";
 import { draftOwner, handDraftsOver } from "./stored_draft";
@@ -102,8 +104,11 @@ export async function completeLogin(data: JsonObject | null | undefined): Promis
   if (token !== null) apiState.token = token;
   await userSession.save(textOrNull(data?.nickname), { regYear: intOrNull(data?.regYear), userId });
   if (userId !== null) handDraftsOver(previousOwner, userId);
-  // The media kept for offline were another account's: they go, private ones with them.
-  if (userId !== null && previousOwner !== null && previousOwner !== userId) await clearMediaCache();
+  // What was kept for reading offline was another account's: it goes, private moments and
+  // media with it.
+  if (userId !== null && previousOwner !== null && previousOwner !== userId) {
+    await Promise.all([clearMediaCache(), MomentsCache.clear(), CommentsCache.clear()]);
+  }
   if (token !== null) await startOutbox(userId ?? previousOwner, true);
   if (userSession.regYear === null && token !== null) void _syncProfile();
 }

@@ -40,6 +40,7 @@ export function ModalLayer({
       slotProps={{
         ...exited,
         paper: {
+          "aria-label": sheet.label,
           sx: [
             { maxHeight: sheet.fullHeight ? "100%" : "90%", paddingBottom: "env(safe-area-inset-bottom)" },
             ...(Array.isArray(sheet.paperSx) ? sheet.paperSx : [sheet.paperSx ?? {}]),

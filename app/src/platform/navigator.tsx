@@ -19,6 +19,8 @@ export interface SheetOptions {
   fullHeight?: boolean;
   /** Styles of the sheet's surface (colour, corners). */
   paperSx?: SxProps<Theme>;
+  /** The sheet's name, read out when it opens. */
+  label?: string;
 }
 
 interface Entry {

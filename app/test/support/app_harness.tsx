@@ -1,10 +1,11 @@
 import { render } from "@testing-library/react";
 import { ApiClient, resetApiClientForTests } from "../../src/core/api_client";
 import { userSession } from "../../src/core/session";
-import { platformBrightness } from "../../src/platform/brightness";
+import { platformBrightness, platformContrast } from "../../src/platform/brightness";
 import { type HttpRequest, type HttpResponse, ScriptedHttpClient } from "../../src/platform/http";
 import { resetNavigatorForTests } from "../../src/platform/navigator";
 import { VelloraApp } from "../../src/shell/vellora_app";
+import { contrastNotifier } from "../../src/theme/contrast_notifier";
 import { themeNotifier } from "../../src/theme/theme_notifier";
 import { treePalette } from "../../src/theme/tree_palette";
 import { installMemoryPrefs } from "./memory_platform";
@@ -20,6 +21,8 @@ export async function freshDevice(
   userSession.regYear = null;
   platformBrightness.setLight(true);
   themeNotifier.set("system");
+  platformContrast.setMore(false);
+  contrastNotifier.set("system");
   await treePalette.set("wood");
   stores.plain.writes = [];
   return { ...stores, http };

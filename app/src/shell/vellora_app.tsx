@@ -32,11 +32,15 @@ ${themeTransitionCss}
   top: min(0px, calc(50% - 22px)); bottom: min(0px, calc(50% - 22px));
   left: min(0px, calc(50% - 22px)); right: min(0px, calc(50% - 22px));
 }
-/* Chinese lines break as a typesetter's would: no lone character on a last line, short lines
-   balanced, and a control's label kept whole where it fits. */
-.MuiTypography-root, p, label, .MuiFormHelperText-root, .MuiDialogContentText-root { text-wrap: pretty; }
-h1, h2, h3, .MuiDialogTitle-root, .MuiSnackbarContent-message { text-wrap: balance; }
-.MuiButtonBase-root, .MuiChip-label { word-break: keep-all; text-wrap: balance; }
+/* Chinese lines break as a typesetter's would: no lone character on a last line, and short texts
+   (help under a field, a dialog's words, a button's label) break only between phrases, at their
+   punctuation, with their lines balanced; a phrase too long for its box still breaks inside. */
+.MuiTypography-root, p, label { text-wrap: pretty; }
+h1, h2, h3, .MuiDialogTitle-root { text-wrap: balance; }
+.MuiDialogContent-root, .MuiDialogContent-root .MuiTypography-root { word-break: keep-all; overflow-wrap: break-word; }
+.MuiFormHelperText-root, .MuiSnackbarContent-message, .MuiButton-root, .MuiToggleButton-root, .MuiChip-label {
+  word-break: keep-all; overflow-wrap: break-word; text-wrap: balance;
+}
 .vl-visually-hidden {
   position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; border: 0;
   overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap;

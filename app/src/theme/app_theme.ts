@@ -89,7 +89,7 @@ const TINT_ALPHA = 41;
  * shaded (darker on light, lighter on dark) until it stands out from every surface it is drawn
  * on, and the accent also from the text drawn on it (a filled button's label).
  */
-function highContrast(base: AppColors, extras: ThemeExtras): AppColors {
+function highContrastSet(base: AppColors, extras: ThemeExtras): AppColors {
   const darker = base.isLight;
   const surfaces = [base.bg, base.panel, base.card, extras.fieldFill];
   // Selected and filled tiles are the accent at up to this alpha over a surface.
@@ -124,8 +124,9 @@ export function onAccentText(c: AppColors): string {
   return c.isHighContrast && c.isLight ? "#ffffff" : "#06251f";
 }
 
-const lightHighTokens = highContrast(lightTokens, lightExtras);
-const darkHighTokens = highContrast(darkTokens, darkExtras);
+// Worked out the first time the look is asked for: a start in the standard look pays nothing.
+let lightHighTokens: AppColors | null = null;
+let darkHighTokens: AppColors | null = null;
 
 function buildTheme(mode: "light" | "dark", c: AppColors, x: ThemeExtras): Theme {
   return createTheme({
@@ -215,7 +216,8 @@ export class AppTheme {
   }
 
   static colorsFor(isLight: boolean, highContrast = false): AppColors {
-    if (highContrast) return isLight ? lightHighTokens : darkHighTokens;
+    if (highContrast && isLight) return (lightHighTokens ??= highContrastSet(lightTokens, lightExtras));
+    if (highContrast) return (darkHighTokens ??= highContrastSet(darkTokens, darkExtras));
     return isLight ? lightTokens : darkTokens;
   }
 

@@ -216,9 +216,13 @@ export class AppTheme {
   }
 
   static colorsFor(isLight: boolean, highContrast = false): AppColors {
-    if (highContrast && isLight) return (lightHighTokens ??= highContrastSet(lightTokens, lightExtras));
-    if (highContrast) return (darkHighTokens ??= highContrastSet(darkTokens, darkExtras));
-    return isLight ? lightTokens : darkTokens;
+    if (!highContrast) return isLight ? lightTokens : darkTokens;
+    if (isLight) {
+      lightHighTokens ??= highContrastSet(lightTokens, lightExtras);
+      return lightHighTokens;
+    }
+    darkHighTokens ??= highContrastSet(darkTokens, darkExtras);
+    return darkHighTokens;
   }
 
   /** The toolkit's theme for one of the four colour sets. */

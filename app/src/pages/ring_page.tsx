@@ -8,7 +8,6 @@ import { RING_PAINTER_CHARACTERS, RING_PAINTER_FONTS } from "../painters/ring_pa
 import { warmCanvasFonts } from "../platform/canvas_fonts";
 import { clock } from "../platform/clock";
 import { toCss } from "../platform/color";
-import { yieldToPage } from "../platform/frames";
 import { holdIdleWork, whenIdle } from "../platform/idle";
 import { lazyPart } from "../platform/lazy_page";
 import { type Close, push, useBackStep } from "../platform/navigator";
@@ -82,9 +81,6 @@ export function RingPage(): ReactNode {
     const box = ringDrawingBox(pageWidth);
     prepareCanvas(box.width, box.height);
     const load = await pending;
-    // The list's last stretch and the rings' render are two tasks rather than one long one; the
-    // yield puts the render ahead of other queued work where the browser can do that.
-    await yieldToPage();
     // Rendered at once rather than in a task of React's own: by then the rest of the answer's
     // body, read in the background, and its collection can have taken the thread first.
     if (mounted.current) flushSync(() => dispatch({ type: "loaded", load }));

@@ -241,7 +241,7 @@ function Puzzle({ model, c }: { model: SliderCaptchaModel; c: AppColors }): Reac
             opacity: s.passed ? 0.9 : 1,
             // A fingertip's hit box, drawn as nothing: the track's full height, and wider on the
             // side the piece travels to (the track clips what stands out of it).
-            "&::after": { content: '""', position: "absolute", inset: "-2px -4px -4px 0" },
+            "&::after": { content: '""', position: "absolute", inset: "-3px -4px -5px 0" },
           }}
         >
           {s.passed ? (

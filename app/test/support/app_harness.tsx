@@ -1,10 +1,11 @@
 import { render } from "@testing-library/react";
 import { resetApiForTests } from "../../src/core/api/api_state";
 import { userSession } from "../../src/core/session";
-import { platformBrightness } from "../../src/platform/brightness/brightness";
+import { platformBrightness, platformContrast } from "../../src/platform/brightness/brightness";
 import type { HttpRequest, HttpResponse } from "../../src/platform/http/http";
 import { ScriptedHttpClient } from "../../src/platform/http/scripted_http_client";
 import { VelloraApp } from "../../src/shell/vellora_app";
+import { contrastNotifier } from "../../src/theme/contrast_notifier";
 import { themeNotifier } from "../../src/theme/theme_notifier";
 import { treePalette } from "../../src/theme/tree_palette";
 import { resetNavigatorForTests } from "../../src/ui/navigator";
@@ -21,6 +22,8 @@ export async function freshDevice(
   userSession.regYear = null;
   platformBrightness.setLight(true);
   themeNotifier.set("system");
+  platformContrast.setMore(false);
+  contrastNotifier.set("system");
   await treePalette.set("wood");
   stores.plain.writes = [];
   return { ...stores, http };

@@ -1,16 +1,26 @@
-// Lighthouse's performance audit of a cold start on its simulated mid-range phone (mobile form
-// factor, simulated 4G and CPU slowdown), against the real server with the built app, in
-// Debian's Chromium (CHROMIUM_PATH or `chromium` on PATH; `npm run bench` finds it). Three runs;
-// the median is reported against the targets: performance ≥ 95, LCP ≤ 2.0 s.
+// Lighthouse's performance audit on its simulated mid-range phone (mobile form factor, simulated
+// 4G and CPU slowdown), against the real server with the built app, in Debian's Chromium
+// (CHROMIUM_PATH or `chromium` on PATH; `npm run bench` finds it). Two starts, three runs each,
+// the median against the targets:
+// - a new device's cold start: performance ≥ 95, LCP ≤ 2.0 s;
+// - a signed-in start with 10,000 moments, on a device that has opened the app before:
+//   performance ≥ 95, total blocking time ≤ 150 ms; and the longest main-thread task of that
+//   start traced with the CPU really slowed four times (no network throttling), ≤ 50 ms.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { chromium } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
+import { storeLogin } from "../e2e/support/fixtures";
 import { ensureBuilt, startAppServer } from "./lib/app_server.js";
+import { startServer } from "./ring_browser";
 
 const RUNS = 3;
 const TARGET_SCORE = 95;
 const TARGET_LCP_MS = 2000;
+const TARGET_TBT_MS = 150;
+const TARGET_TASK_MS = 50;
+const MOMENTS = 10_000;
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -37,8 +47,86 @@ interface Run {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
+/** One Lighthouse run of `url`; `keepStorage` starts on the device as the last run left it. */
+async function audit(url: string, port: number, keepStorage: boolean): Promise<Run> {
+  const result = await lighthouse(url, {
+    port,
+    onlyCategories: ["performance"],
+    output: "json",
+    logLevel: "error",
+    disableStorageReset: keepStorage,
+  });
+  if (!result) throw new Error("Lighthouse gave no result");
+  const { lhr } = result;
+  const metric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+  return {
+    score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+    lcp: metric("largest-contentful-paint"),
+    fcp: metric("first-contentful-paint"),
+    tbt: metric("total-blocking-time"),
+    si: metric("speed-index"),
+    cls: metric("cumulative-layout-shift"),
+  };
+}
+
+function printRun(i: number, run: Run): void {
+  console.log(
+    `  run ${i + 1}: performance ${run.score}, LCP ${(run.lcp / 1000).toFixed(2)} s, FCP ${(run.fcp / 1000).toFixed(2)} s, ` +
+      `TBT ${Math.round(run.tbt)} ms, Speed Index ${(run.si / 1000).toFixed(2)} s, CLS ${run.cls.toFixed(3)}`,
+  );
+}
+
+/**
+ * The longest main-thread task of a start traced with the CPU slowed four times for real
+ * (Lighthouse's devtools throttling; the network as it is, so only the CPU is slowed).
+ */
+async function longestTask(url: string, port: number): Promise<number> {
+  const result = await lighthouse(url, {
+    port,
+    onlyCategories: ["performance"],
+    output: "json",
+    logLevel: "error",
+    disableStorageReset: true,
+    throttlingMethod: "devtools",
+    throttling: {
+      cpuSlowdownMultiplier: 4,
+      requestLatencyMs: 0,
+      downloadThroughputKbps: 0,
+      uploadThroughputKbps: 0,
+      rttMs: 0,
+      throughputKbps: 0,
+    },
+  });
+  const items = (result?.lhr.audits["main-thread-tasks"]?.details as { items?: { duration: number }[] })
+    ?.items;
+  if (!items) throw new Error("Lighthouse listed no main-thread tasks");
+  return Math.max(0, ...items.map((item) => item.duration));
+}
+
+/** Opens the app in the audited browser with a login stored, and waits for its idle work. */
+async function signIn(port: number, base: string, token: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0] ?? (await browser.newContext());
+    const page = await context.newPage();
+    // tsx compiles the functions handed to page.evaluate with a name helper the page lacks.
+    await page.addInitScript("window.__name = (f) => f;");
+    await page.goto(`${base}/`);
+    await page.locator('[data-screen="register"]').waitFor();
+    await storeLogin(page, token);
+    await page.reload();
+    await page.getByTestId("year-calendar").waitFor({ timeout: 60_000 });
+    // The list saved on the device and the service worker installed, as after a real first run.
+    await page.waitForTimeout(4000);
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
 ensureBuilt();
 const server = await startAppServer();
+const diary = await startServer([MOMENTS]);
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath(),
   // As root the sandbox cannot start; the flags also keep Chromium off the network on its own.
@@ -51,30 +139,12 @@ const chrome = await chromeLauncher.launch({
   ],
 });
 try {
+  console.log("a new device's cold start:");
   const runs: Run[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const result = await lighthouse(`${server.base}/`, {
-      port: chrome.port,
-      onlyCategories: ["performance"],
-      output: "json",
-      logLevel: "error",
-    });
-    if (!result) throw new Error("Lighthouse gave no result");
-    const { lhr } = result;
-    const metric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
-    const run: Run = {
-      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
-      lcp: metric("largest-contentful-paint"),
-      fcp: metric("first-contentful-paint"),
-      tbt: metric("total-blocking-time"),
-      si: metric("speed-index"),
-      cls: metric("cumulative-layout-shift"),
-    };
+    const run = await audit(`${server.base}/`, chrome.port, false);
     runs.push(run);
-    console.log(
-      `  run ${i + 1}: performance ${run.score}, LCP ${(run.lcp / 1000).toFixed(2)} s, FCP ${(run.fcp / 1000).toFixed(2)} s, ` +
-        `TBT ${Math.round(run.tbt)} ms, Speed Index ${(run.si / 1000).toFixed(2)} s, CLS ${run.cls.toFixed(3)}`,
-    );
+    printRun(i, run);
   }
   const score = median(runs.map((r) => r.score));
   const lcp = median(runs.map((r) => r.lcp));
@@ -87,7 +157,37 @@ try {
   console.log(
     `ratio LCP / target ${TARGET_LCP_MS / 1000} s: ${(lcp / TARGET_LCP_MS).toFixed(3)} (at most 1.000 meets it)`,
   );
+
+  console.log(`a signed-in start with ${MOMENTS.toLocaleString("en")} moments:`);
+  await signIn(chrome.port, diary.baseURL, diary.tokens.get(MOMENTS) as string);
+  const signed: Run[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const run = await audit(`${diary.baseURL}/`, chrome.port, true);
+    signed.push(run);
+    printRun(i, run);
+  }
+  const tasks: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    tasks.push(await longestTask(`${diary.baseURL}/`, chrome.port));
+    console.log(`  traced at 4× CPU, run ${i + 1}: longest task ${tasks[i]?.toFixed(0)} ms`);
+  }
+  const signedScore = median(signed.map((r) => r.score));
+  const tbt = median(signed.map((r) => r.tbt));
+  const task = median(tasks);
+  console.log(
+    `Lighthouse mobile (simulated), signed in, median of ${RUNS}: performance ${signedScore}, TBT ${Math.round(tbt)} ms; longest task at 4× CPU ${task.toFixed(0)} ms`,
+  );
+  console.log(
+    `ratio performance / target ${TARGET_SCORE}: ${(signedScore / TARGET_SCORE).toFixed(3)} (at least 1.000 meets it)`,
+  );
+  console.log(
+    `ratio TBT / target ${TARGET_TBT_MS} ms: ${(tbt / TARGET_TBT_MS).toFixed(3)} (at most 1.000 meets it)`,
+  );
+  console.log(
+    `ratio longest task / target ${TARGET_TASK_MS} ms: ${(task / TARGET_TASK_MS).toFixed(3)} (at most 1.000 meets it)`,
+  );
 } finally {
   chrome.kill();
   await server.stop();
+  await diary.stop();
 }

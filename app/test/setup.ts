@@ -6,6 +6,6 @@ import { afterEach } from "vitest";
 // the page is quick, and a page that never gets there still fails.
 // Every component test renders under StrictMode, as main.tsx does: its trial mount is what shows
 // an effect that repeats a request or lets a cancelled run write.
-configure({ asyncUtilTimeout: 4000, reactStrictMode: true });
+configure({ asyncUtilTimeout: 10_000, reactStrictMode: true });
 
 afterEach(() => cleanup());

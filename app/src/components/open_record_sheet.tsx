@@ -22,6 +22,7 @@ export function openRecordSheet(): Promise<VoiceClip | undefined> {
       </Suspense>
     ),
     {
+      label: "录制语音",
       paperSx: {
         bgcolor: RECORD_SHEET_LOOK.background,
         backgroundImage: "none",

@@ -239,6 +239,9 @@ function Puzzle({ model, c }: { model: SliderCaptchaModel; c: AppColors }): Reac
             border: `1px solid ${s.passed ? green : toCss(c.cyan)}`,
             boxShadow: "0 0 6px rgba(0, 0, 0, 0.3)",
             opacity: s.passed ? 0.9 : 1,
+            // A fingertip's hit box, drawn as nothing: the track's full height, and wider on the
+            // side the piece travels to (the track clips what stands out of it).
+            "&::after": { content: '""', position: "absolute", inset: "-3px -4px -5px 0" },
           }}
         >
           {s.passed ? (

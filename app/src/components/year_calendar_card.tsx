@@ -75,11 +75,14 @@ function Spin({
   c,
   tooltip,
   action,
+  reach,
   children,
 }: {
   c: AppColors;
   tooltip: string;
   action: (() => void) | null;
+  /** The side its hit box grows to: the two buttons stand side by side, each takes its own side. */
+  reach: "left" | "right";
   children: ReactNode;
 }): ReactNode {
   // A disabled button takes no pointer events; the span keeps its tooltip reachable.
@@ -97,6 +100,7 @@ function Spin({
             minHeight: 28,
             color: toCss(action === null ? c.dim : c.cyan),
             "&.Mui-disabled": { color: toCss(c.dim) },
+            "&::after": reach === "left" ? { left: "-16px", right: 0 } : { left: 0, right: "-16px" },
           }}
         >
           {children}
@@ -122,10 +126,10 @@ function YearView(props: YearCalendarCardProps): ReactNode {
           <EditIcon sx={{ fontSize: 13, color: toCss(c.muted) }} />
         </ButtonBase>
         <Box sx={{ width: 6 }} />
-        <Spin c={c} tooltip="上一年" action={props.onPrevYear}>
+        <Spin c={c} tooltip="上一年" action={props.onPrevYear} reach="left">
           <KeyboardArrowUpIcon sx={{ fontSize: 20 }} />
         </Spin>
-        <Spin c={c} tooltip="下一年" action={props.onNextYear}>
+        <Spin c={c} tooltip="下一年" action={props.onNextYear} reach="right">
           <KeyboardArrowDownIcon sx={{ fontSize: 20 }} />
         </Spin>
         <Box sx={{ flex: 1 }} />
@@ -195,7 +199,8 @@ function MonthView(props: YearCalendarCardProps & { month: number }): ReactNode 
           <IconButton
             aria-label="返回年视图"
             onClick={props.onBackToYear}
-            sx={{ p: 0, minWidth: 32, minHeight: 32, color: toCss(c.cyan) }}
+            // Its hit box reaches over the edge of the month's button beside it, and stays on top there.
+            sx={{ p: 0, minWidth: 32, minHeight: 32, color: toCss(c.cyan), "&::after": { zIndex: 1 } }}
           >
             <ChevronLeftIcon />
           </IconButton>

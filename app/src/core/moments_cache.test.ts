@@ -34,6 +34,17 @@ describe("MomentsCache", () => {
     expect(plain.values.get("cached_moments_at")).toBe(at.getTime());
   });
 
+  it.each([0, 1, 250, 251, 501])(
+    "stores exactly the JSON text of a list of %i, encoded in slices",
+    async (n) => {
+      const { plain } = installMemoryPrefs();
+      // Entries JSON has no text for become null inside an array, in every slice.
+      const list = Array.from({ length: n }, (_, i) => (i % 97 === 3 ? undefined : { id: `m${i}`, n: i }));
+      await MomentsCache.save(list);
+      expect(plain.values.get("cached_moments_v1")).toBe(JSON.stringify(list));
+    },
+  );
+
   it("keeps an empty delivery as an empty list", async () => {
     installMemoryPrefs();
     await MomentsCache.save([]);

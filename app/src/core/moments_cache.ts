@@ -1,11 +1,31 @@
 import { clock } from "../platform/clock/clock";
 import { openPrefs } from "../platform/prefs/prefs";
+import { pacer } from "../platform/timers/yield_to_page";
 
 const LIST_KEY = "cached_moments_v1";
 const AT_KEY = "cached_moments_at";
 
 /** The range of instants a Date can hold, in milliseconds either side of 1970. */
 const MAX_INSTANT_MS = 8_640_000_000_000_000;
+
+/** Elements encoded at a time (some 90 KB of text for a typical moment). */
+const SLICE = 250;
+
+/**
+ * The list's JSON text, the same as `JSON.stringify(list)`, encoded a slice at a time so that a
+ * long history does not hold the page for the whole encoding: between slices, once 8 ms have
+ * gone by, the page draws and answers taps.
+ */
+async function encodeInSlices(list: readonly unknown[]): Promise<string> {
+  const pace = pacer(8);
+  const parts: string[] = [];
+  for (let at = 0; at < list.length; at += SLICE) {
+    parts.push(JSON.stringify(list.slice(at, at + SLICE)).slice(1, -1));
+    const pause = pace();
+    if (pause !== null) await pause;
+  }
+  return `[${parts.join(",")}]`;
+}
 
 /**
  * The device's copy of the last moment list the server delivered, kept so the ring tab can
@@ -21,9 +41,9 @@ export class MomentsCache {
   static async save(rawList: readonly unknown[]): Promise<void> {
     try {
       const prefs = await openPrefs();
-      // One encoding straight into the store: with a long history this text runs to tens of
-      // megabytes, so it is neither copied nor kept around.
-      await prefs.setString(LIST_KEY, JSON.stringify(rawList));
+      // With a long history this text runs to tens of megabytes: it goes straight into the store
+      // and is not kept around.
+      await prefs.setString(LIST_KEY, await encodeInSlices(rawList));
       await prefs.setInt(AT_KEY, clock.nowMs());
     } catch {
       // the cache is a convenience; the caller goes on without it

@@ -43,6 +43,8 @@ export function TabFrame({
           pr: "env(safe-area-inset-right)",
         }}
       >
+        {/* The screen's name for those who hear the page rather than see it. */}
+        <h1 className="vl-visually-hidden">{TABS[tabIndex]?.label}</h1>
         <Suspense fallback={<TabLoading />}>{Screen ? <Screen /> : null}</Suspense>
       </Box>
       <Paper

@@ -2,8 +2,9 @@ import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { freshDevice, renderApp } from "../../test/support/app_harness";
 import { toCss } from "../lib/color";
-import { platformBrightness } from "../platform/brightness/brightness";
+import { platformBrightness, platformContrast } from "../platform/brightness/brightness";
 import { AppTheme } from "../theme/app_theme";
+import { contrastNotifier } from "../theme/contrast_notifier";
 import { themeNotifier } from "../theme/theme_notifier";
 import { TREE_PALETTES } from "../theme/tree_palette";
 
@@ -40,6 +41,39 @@ describe("the stored theme mode", () => {
     renderApp();
     await waitFor(() => expect(themeNotifier.mode).toBe("dark"));
     expect(AppTheme.resolve().bg).toBe(0xff070a0f);
+  });
+});
+
+describe("the contrast choice", () => {
+  it("follows the phone until the switch is flipped, which stores the choice and outranks the phone", async () => {
+    const device = await freshDevice();
+    platformContrast.setMore(true);
+    await openSettings(device);
+    const toggle = screen.getByRole("switch", { name: "高对比度" }) as HTMLInputElement;
+    expect(toggle.checked).toBe(true);
+    expect(AppTheme.resolve().isHighContrast).toBe(true);
+    expect(device.plain.values.has("contrast_mode")).toBe(false);
+
+    fireEvent.click(toggle);
+    expect(toggle.checked).toBe(false);
+    expect(AppTheme.resolve()).toBe(AppTheme.colorsFor(true));
+    await waitFor(() => expect(device.plain.values.get("contrast_mode")).toBe("standard"));
+    platformContrast.setMore(false);
+    fireEvent.click(toggle);
+    await waitFor(() => expect(device.plain.values.get("contrast_mode")).toBe("high"));
+    expect(AppTheme.resolve()).toBe(AppTheme.colorsFor(true, true));
+  });
+
+  it.each([
+    ["high", true],
+    ["standard", false],
+    ["loud", false],
+  ])("a stored %s is applied at start", async (stored, high) => {
+    const device = await freshDevice();
+    device.plain.values.set("contrast_mode", stored);
+    renderApp();
+    await waitFor(() => expect(contrastNotifier.pref).toBe(stored === "loud" ? "system" : stored));
+    expect(AppTheme.resolve().isHighContrast).toBe(high);
   });
 });
 

@@ -1,6 +1,8 @@
 import { createTheme, type Theme } from "@mui/material/styles";
-import { type Argb, toCss } from "../lib/color";
+import { type Argb, toCss, withAlpha } from "../lib/color";
 import { platformBrightness } from "../platform/brightness/brightness";
+import { over, shadeForContrast } from "./contrast";
+import { contrastNotifier } from "./contrast_notifier";
 import { themeNotifier } from "./theme_notifier";
 
 export { THEME_MODE_PREFS, type ThemeModePref, themeModeFromName } from "./theme_notifier";
@@ -22,10 +24,12 @@ export interface ColorTokens {
 /** The tokens of the look in force, as render receives them from `useAppTheme()`. */
 export interface AppColors extends ColorTokens {
   readonly isLight: boolean;
+  readonly isHighContrast: boolean;
 }
 
 const lightTokens: AppColors = Object.freeze({
   isLight: true,
+  isHighContrast: false,
   bg: 0xfff7f3ec,
   panel: 0xffffffff,
   card: 0xffffffff,
@@ -40,6 +44,7 @@ const lightTokens: AppColors = Object.freeze({
 
 const darkTokens: AppColors = Object.freeze({
   isLight: false,
+  isHighContrast: false,
   bg: 0xff070a0f,
   panel: 0xff0e151f,
   card: 0xff0e151f,
@@ -59,7 +64,71 @@ interface ThemeExtras {
   onPrimary: string;
 }
 
-function buildTheme(mode: "light" | "dark", c: ColorTokens, x: ThemeExtras): Theme {
+const lightExtras: ThemeExtras = {
+  fieldFill: 0xfff0eadd,
+  error: 0xffb00020,
+  onError: 0xffffffff,
+  onPrimary: "#fff",
+};
+const darkExtras: ThemeExtras = {
+  fieldFill: 0xff0c1620,
+  error: 0xffcf6679,
+  onError: 0xff000000,
+  onPrimary: "#000",
+};
+
+/** Normal text: 4.5:1. Disabled controls and outlines, which carry no text: 3:1. */
+const TEXT_RATIO = 4.5;
+const UI_RATIO = 3;
+/** Above the ratio by a little, for the translucent tints that texts also stand on. */
+const MARGIN = 0.15;
+const TINT_ALPHA = 41;
+
+/**
+ * The high-contrast set of a look: the same hues, every colour that draws text or a control
+ * shaded (darker on light, lighter on dark) until it stands out from every surface it is drawn
+ * on, and the accent also from the text drawn on it (a filled button's label).
+ */
+function highContrastSet(base: AppColors, extras: ThemeExtras): AppColors {
+  const darker = base.isLight;
+  const surfaces = [base.bg, base.panel, base.card, extras.fieldFill];
+  // Selected and filled tiles are the accent at up to this alpha over a surface.
+  const tintsOf = (accent: Argb) => surfaces.map((s) => over(withAlpha(accent, TINT_ALPHA), s));
+  // The accent also carries text in its own tint, and the light look's white (the dark look's
+  // near-black) label of a filled button.
+  const cyan = shadeForContrast(
+    base.cyan,
+    (c) => [...surfaces, ...tintsOf(c), darker ? 0xffffffff : 0xff06251f],
+    TEXT_RATIO + MARGIN,
+    darker,
+  );
+  const onSurfaces = [...surfaces, ...tintsOf(cyan)];
+  const shade = (color: Argb, ratio: number) => shadeForContrast(color, onSurfaces, ratio + MARGIN, darker);
+  return Object.freeze({
+    ...base,
+    isHighContrast: true,
+    cyan,
+    cyan2: shade(base.cyan2, TEXT_RATIO),
+    dim: shade(base.dim, UI_RATIO),
+    txt: shade(base.txt, TEXT_RATIO),
+    muted: shade(base.muted, TEXT_RATIO),
+    amber: shade(base.amber, TEXT_RATIO),
+  });
+}
+
+/**
+ * The text on a filled accent button: the dark label the light look was drawn with, except
+ * where the high-contrast accent is too dark for it, which takes white.
+ */
+export function onAccentText(c: AppColors): string {
+  return c.isHighContrast && c.isLight ? "#ffffff" : "#06251f";
+}
+
+// Worked out the first time the look is asked for: a start in the standard look pays nothing.
+let lightHighTokens: AppColors | null = null;
+let darkHighTokens: AppColors | null = null;
+
+function buildTheme(mode: "light" | "dark", c: AppColors, x: ThemeExtras): Theme {
   return createTheme({
     palette: {
       mode,
@@ -103,6 +172,12 @@ function buildTheme(mode: "light" | "dark", c: ColorTokens, x: ThemeExtras): The
           input: { "&::placeholder": { color: toCss(c.muted), opacity: 1 } },
         },
       },
+      // A disabled field's help still says what to do next; the look that asks for contrast keeps it legible.
+      MuiFormHelperText: {
+        styleOverrides: {
+          root: c.isHighContrast ? { "&.Mui-disabled": { color: toCss(c.muted) } } : {},
+        },
+      },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { backgroundColor: toCss(c.card) } },
@@ -113,8 +188,7 @@ function buildTheme(mode: "light" | "dark", c: ColorTokens, x: ThemeExtras): The
 
 // Each theme is built the first time its look is shown: building one is a good part of the
 // first render's work, and most runs only ever show one look.
-let lightTheme: Theme | null = null;
-let darkTheme: Theme | null = null;
+const themes = new Map<AppColors, Theme>();
 
 /**
  * The two colour sets and the rule that picks one. The mode comes from `themeNotifier` and the
@@ -131,32 +205,42 @@ export class AppTheme {
     return platformBrightness.isLight;
   }
 
-  /** The colour set in force for the theme mode and the platform brightness (one of two frozen objects). */
-  static resolve(): AppColors {
-    return AppTheme.colorsFor(AppTheme.isLightMode);
+  /** Whether the high-contrast set is in force: chosen in the settings, or asked for by the phone. */
+  static get isHighContrast(): boolean {
+    return contrastNotifier.isHigh;
   }
 
-  static colorsFor(isLight: boolean): AppColors {
-    return isLight ? lightTokens : darkTokens;
+  /** The colour set in force for the theme mode, the contrast choice and the platform's settings. */
+  static resolve(): AppColors {
+    return AppTheme.colorsFor(AppTheme.isLightMode, AppTheme.isHighContrast);
+  }
+
+  static colorsFor(isLight: boolean, highContrast = false): AppColors {
+    if (!highContrast) return isLight ? lightTokens : darkTokens;
+    if (isLight) {
+      lightHighTokens ??= highContrastSet(lightTokens, lightExtras);
+      return lightHighTokens;
+    }
+    darkHighTokens ??= highContrastSet(darkTokens, darkExtras);
+    return darkHighTokens;
+  }
+
+  /** The toolkit's theme for one of the four colour sets. */
+  static themeFor(colors: AppColors): Theme {
+    let theme = themes.get(colors);
+    if (theme === undefined) {
+      const extras = colors.isLight ? lightExtras : darkExtras;
+      theme = buildTheme(colors.isLight ? "light" : "dark", colors, extras);
+      themes.set(colors, theme);
+    }
+    return theme;
   }
 
   static get lightTheme(): Theme {
-    lightTheme ??= buildTheme("light", lightTokens, {
-      fieldFill: 0xfff0eadd,
-      error: 0xffb00020,
-      onError: 0xffffffff,
-      onPrimary: "#fff",
-    });
-    return lightTheme;
+    return AppTheme.themeFor(lightTokens);
   }
 
   static get darkTheme(): Theme {
-    darkTheme ??= buildTheme("dark", darkTokens, {
-      fieldFill: 0xff0c1620,
-      error: 0xffcf6679,
-      onError: 0xff000000,
-      onPrimary: "#000",
-    });
-    return darkTheme;
+    return AppTheme.themeFor(darkTokens);
   }
 }

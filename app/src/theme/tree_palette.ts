@@ -1,7 +1,8 @@
-import type { Argb } from "../lib/color";
+import { type Argb, withAlpha, withOpacity } from "../lib/color";
 import { Observable } from "../lib/observable";
 import { openPrefs } from "../platform/prefs/prefs";
 import { AppTheme } from "./app_theme";
+import { shadeForContrast } from "./contrast";
 
 /** The four palette styles, in the order the palette list shows them; the name is what is stored. */
 export type TreePaletteStyle = "wood" | "pine" | "autumn" | "ink";
@@ -136,9 +137,31 @@ export const TREE_PALETTES: Readonly<Record<TreePaletteStyle, TreePaletteEntry>>
   },
 });
 
-/** The light or the dark version of a palette style. */
-export function paletteFor(entry: TreePaletteEntry, isLight: boolean): TreePalette {
-  return isLight ? entry.light : entry.dark;
+/**
+ * The high-contrast version of a palette: the ring's month numbers (the guide colour at 80 %)
+ * reach 3:1 on the ring's disc and its year labels (the accent at 85 %) 4.5:1, in the same hues.
+ */
+function highContrastPalette(p: TreePalette, isLight: boolean): TreePalette {
+  const disc = [p.ringBackground];
+  return Object.freeze({
+    ...p,
+    ringGuide: shadeForContrast(p.ringGuide, disc, 3.1, isLight, (c) => withAlpha(c, 204)),
+    ringAccent: shadeForContrast(p.ringAccent, disc, 4.6, isLight, (c) => withOpacity(c, 0.85)),
+  });
+}
+
+const highContrastPalettes = new Map<TreePalette, TreePalette>();
+
+/** The light or the dark version of a palette style, in its high-contrast shades when asked. */
+export function paletteFor(entry: TreePaletteEntry, isLight: boolean, highContrast = false): TreePalette {
+  const base = isLight ? entry.light : entry.dark;
+  if (!highContrast) return base;
+  let high = highContrastPalettes.get(base);
+  if (high === undefined) {
+    high = highContrastPalette(base, isLight);
+    highContrastPalettes.set(base, high);
+  }
+  return high;
 }
 
 const styleFromName = (name: string): TreePaletteStyle =>
@@ -157,7 +180,7 @@ export class TreePaletteNotifier extends Observable {
 
   /** The palette for the light or dark look in force (render takes it from `useTreePalette()`). */
   resolve(): TreePalette {
-    return paletteFor(this.entry, AppTheme.isLightMode);
+    return paletteFor(this.entry, AppTheme.isLightMode, AppTheme.isHighContrast);
   }
 
   /** Loads the stored style (an unknown name selects wood; nothing stored keeps the current one). */

@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from "react";
 import type { Observable } from "../lib/observable";
-import { platformBrightness } from "../platform/brightness/brightness";
+import { platformBrightness, platformContrast } from "../platform/brightness/brightness";
 import { type AppColors, AppTheme } from "./app_theme";
+import { contrastNotifier } from "./contrast_notifier";
 import { themeNotifier } from "./theme_notifier";
 import { type TreePalette, treePalette } from "./tree_palette";
 
@@ -15,13 +16,14 @@ function subscribeToAll(...targets: readonly Observable[]) {
   };
 }
 
-const subscribeLook = subscribeToAll(themeNotifier, platformBrightness);
-const subscribePalette = subscribeToAll(themeNotifier, platformBrightness, treePalette);
+const lookSources = [themeNotifier, platformBrightness, contrastNotifier, platformContrast] as const;
+const subscribeLook = subscribeToAll(...lookSources);
+const subscribePalette = subscribeToAll(...lookSources, treePalette);
 const currentPalette = (): TreePalette => treePalette.resolve();
 
 /**
  * The colour tokens of the look in force. The object is frozen and changes identity only when the
- * look changes (theme mode or platform brightness), so a memoised component or a `useMemo` keyed on
+ * look changes (theme mode, contrast, or the platform's brightness or contrast), so a memoised component or a `useMemo` keyed on
  * it re-renders exactly then, and a mode set to its current value re-renders nothing.
  */
 export function useAppTheme(): AppColors {

@@ -9,6 +9,8 @@ export interface SheetOptions {
   fullHeight?: boolean;
   /** Styles of the sheet's surface (colour, corners). */
   paperSx?: SxProps<Theme>;
+  /** The sheet's name, read out when it opens. */
+  label?: string;
 }
 
 /** A dialog or a bottom sheet of the navigation stack, with its opening and closing transitions. */
@@ -48,6 +50,7 @@ export function ModalLayer({
       slotProps={{
         ...exited,
         paper: {
+          "aria-label": sheet.label,
           sx: [
             { maxHeight: sheet.fullHeight ? "100%" : "90%", paddingBottom: "env(safe-area-inset-bottom)" },
             ...(Array.isArray(sheet.paperSx) ? sheet.paperSx : [sheet.paperSx ?? {}]),

@@ -32,7 +32,14 @@ export function NoticeView({ notice, onDone }: { notice: Notice; onDone: (id: nu
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       // Above the full-screen pages (1200) but beneath a sheet or dialog and its backdrop (1300),
       // so a notice never covers the rows of a sheet that opens while it shows.
-      sx={{ bottom: "calc(72px + env(safe-area-inset-bottom)) !important", zIndex: 1250 }}
+      sx={{
+        bottom: "calc(72px + env(safe-area-inset-bottom)) !important",
+        zIndex: 1250,
+        pointerEvents: "none",
+      }}
+      // As wide as its words rather than the whole phone, so it covers little of what it is about
+      // (the calendar's tile of a record just saved) and the root lets taps beside it through.
+      slotProps={{ content: { sx: { flexGrow: 0, minWidth: 0, pointerEvents: "auto" } } }}
     />
   );
 }

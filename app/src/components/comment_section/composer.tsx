@@ -129,6 +129,10 @@ export function Composer({ momentId, onSend }: { momentId: string; onSend: OnSen
     setInput((old) => ({ ...old, images: old.images.filter((_, i) => i !== index) }));
   const { images, voiceClip } = input;
   const iconButton = { color: toCss(c.cyan), p: "6px" };
+  // The two icons stand 2 px apart: the image's hit box grows over the field's edge, the
+  // microphone's over the send button's, on top of it, so each has a fingertip's width.
+  const imageHit = { ...iconButton, "&::after": { left: "-8px", right: 0 } };
+  const micHit = { ...iconButton, "&::after": { left: 0, right: "-8px", zIndex: 1 } };
 
   return (
     <Box data-testid="comment-composer">
@@ -189,12 +193,12 @@ export function Composer({ momentId, onSend }: { momentId: string; onSend: OnSen
           sx={{ flex: 1, minWidth: 0, "& input": { fontSize: 14, color: toCss(c.txt) } }}
         />
         <HintTooltip title="添加图片">
-          <IconButton aria-label="添加图片" onClick={() => void _pickImg()} sx={iconButton}>
+          <IconButton aria-label="添加图片" onClick={() => void _pickImg()} sx={imageHit}>
             <ImageOutlinedIcon />
           </IconButton>
         </HintTooltip>
         <HintTooltip title="录语音">
-          <IconButton aria-label="录语音" onClick={() => void _recVoice()} sx={iconButton}>
+          <IconButton aria-label="录语音" onClick={() => void _recVoice()} sx={micHit}>
             <MicNoneIcon />
           </IconButton>
         </HintTooltip>

@@ -1,5 +1,5 @@
 import { clock } from "../../platform/clock/clock";
-import { yieldTask } from "../../platform/timers/yield_task";
+import { yieldToPage } from "../../platform/timers/yield_to_page";
 import { queryWords } from "./fold";
 import type { SearchFilters, SearchIndex } from "./search_index";
 import { type SearchResult, SearchRun } from "./search_run";
@@ -74,7 +74,7 @@ export class Searcher {
     for (;;) {
       const sliceStart = clock.monotonicMicros();
       if (run.work(() => clock.monotonicMicros() - sliceStart < this.sliceMicros)) break;
-      await yieldTask();
+      await yieldToPage();
       if (!live()) return null;
     }
     if (!live()) return null;

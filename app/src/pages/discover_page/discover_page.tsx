@@ -15,7 +15,8 @@ export function DiscoverPage(): ReactNode {
     <CenteredColumn>
       <ExploreIcon sx={{ fontSize: 64, color: cyan }} />
       <Typography sx={{ mt: "16px", fontSize: 14, color: muted }}>时空匹配功能开发中...</Typography>
-      <Typography sx={{ mt: "8px", fontSize: 12, color: muted }}>
+      {/* Centred under the centred title, as a short paragraph of its own. */}
+      <Typography sx={{ mt: "8px", fontSize: 12, color: muted, textAlign: "center" }}>
         当多个用户在同一时间、同一地点留下记录时，系统会自动匹配并建立连接
       </Typography>
       <Button variant="outlined" sx={{ mt: "24px", color: cyan, borderColor: cyan }}>

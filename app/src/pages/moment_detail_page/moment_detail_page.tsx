@@ -35,7 +35,12 @@ export function MomentDetailPage({ moment, close }: { moment: Moment; close: Clo
   const meta = metaItems(moment);
 
   return (
-    <Box data-screen="moment-detail" sx={{ minHeight: "100%", bgcolor: toCss(c.bg) }}>
+    <Box
+      component="section"
+      aria-label="记录详情"
+      data-screen="moment-detail"
+      sx={{ minHeight: "100%", bgcolor: toCss(c.bg) }}
+    >
       <Box
         component="header"
         sx={{

@@ -27,6 +27,7 @@ export const openCaptchaSheet: OpenCaptchaSheet = (onTicket) => {
     },
     {
       fullHeight: true,
+      label: "安全验证",
       paperSx: {
         bgcolor: "background.default",
         // MUI lightens a dark sheet with a gradient for its elevation; the sheet keeps the page's colour.

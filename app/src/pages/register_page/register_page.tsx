@@ -11,14 +11,13 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { OutlinedField } from "../../components/outlined_field";
 import { toCss, withAlpha } from "../../lib/color";
-import type { AppColors } from "../../theme/app_theme";
+import { type AppColors, onAccentText } from "../../theme/app_theme";
 import { useAppTheme } from "../../theme/use_app_theme";
 import { useListenable } from "../../ui/use_listenable";
 import { openCaptchaSheet } from "./captcha_sheet";
 import { type AuthDone, type FieldName, RegisterModel } from "./register_model";
 
 const GREEN = 0xff4ade80;
-const SUBMIT_TEXT = "#06251F";
 
 /**
  * The register and login screen. Registration asks for nickname, phone, password twice and an SMS
@@ -58,6 +57,7 @@ export function RegisterPage({
 
   return (
     <Box
+      component="main"
       data-screen="register"
       sx={{
         height: "100%",
@@ -167,13 +167,13 @@ export function RegisterPage({
             fontSize: 16,
             fontWeight: 600,
             bgcolor: toCss(c.cyan),
-            color: SUBMIT_TEXT,
+            color: onAccentText(c),
             "&:hover": { bgcolor: toCss(c.cyan) },
-            "&.Mui-disabled": { bgcolor: toCss(withAlpha(c.cyan, 150)), color: SUBMIT_TEXT },
+            "&.Mui-disabled": { bgcolor: toCss(withAlpha(c.cyan, 150)), color: onAccentText(c) },
           }}
         >
           {s.busy ? (
-            <CircularProgress size={20} thickness={4} sx={{ color: SUBMIT_TEXT }} />
+            <CircularProgress size={20} thickness={4} sx={{ color: onAccentText(c) }} />
           ) : s.isRegister ? (
             "注 册"
           ) : (

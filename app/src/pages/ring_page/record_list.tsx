@@ -79,6 +79,10 @@ export function RecordList({
             <Box
               key={row.key}
               data-index={row.index}
+              // A feed is made of articles, one per record.
+              role="article"
+              aria-posinset={row.index + 1}
+              aria-setsize={moments.length}
               ref={virtualizer.measureElement}
               // flow-root keeps the card's bottom margin inside the measured row
               sx={{ position: "absolute", top: 0, left: 0, width: "100%", display: "flow-root" }}

@@ -95,3 +95,21 @@ describe("the ring page's load", () => {
     expect(screen.getByText(legend(2021, 2025))).toBeTruthy();
   });
 });
+
+describe("the phone's back gesture on the ring page", () => {
+  it("from the full list returns to the rings, and the next one leaves the app's entries", async () => {
+    await ringDevice(() => listAnswer([serverMoment("a", [2024, 3, 5])]));
+    renderApp();
+    expect(await screen.findByText("2024 年")).toBeTruthy();
+    const pressed = (name: string) => screen.getByRole("button", { name }).getAttribute("aria-pressed");
+    fireEvent.click(screen.getByRole("button", { name: "📜 全部记录" }));
+    await waitFor(() => expect(document.querySelectorAll("[data-moment]")).toHaveLength(1));
+    await waitFor(() => expect(window.history.state).toMatchObject({ vellora: "away" }));
+
+    act(() => window.history.back());
+    await waitFor(() => expect(pressed("🌳 Vellora树")).toBe("true"));
+    expect(pressed("📜 全部记录")).toBe("false");
+    expect(await screen.findByText("2024 年")).toBeTruthy();
+    await waitFor(() => expect(window.history.state).toEqual({ vellora: 0, depth: 0 }));
+  });
+});

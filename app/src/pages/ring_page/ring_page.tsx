@@ -169,7 +169,12 @@ export function RingPage(): ReactNode {
   // In a drill-down the phone's back gesture goes one level up, as the header's back button does;
   // one step per level, so a month reached from a day still has its own way back.
   const drilled = state.segment === "scope" ? state.scope : null;
-  const backStep = useMemo(() => (drilled === null ? null : () => scopeBack()), [drilled, scopeBack]);
+  // Back from the full list returns to the rings, as back from another tab returns to the first.
+  const onList = state.segment === "list";
+  const backStep = useMemo(() => {
+    if (drilled !== null) return () => scopeBack();
+    return onList ? () => onSegment("tree") : null;
+  }, [drilled, scopeBack, onList, onSegment]);
   useBackStep(backStep);
   const retry = useCallback(() => void _loadData(), [_loadData]);
 

@@ -7,9 +7,11 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import Radio from "@mui/material/Radio";
+import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, type ReactNode, useRef } from "react";
 import { type Argb, toCss } from "../../lib/color";
+import { contrastNotifier } from "../../theme/contrast_notifier";
 import { type ThemeModePref, themeNotifier } from "../../theme/theme_notifier";
 import { paletteFor, TREE_PALETTE_STYLES, TREE_PALETTES, treePalette } from "../../theme/tree_palette";
 import { useAppTheme } from "../../theme/use_app_theme";
@@ -52,6 +54,17 @@ export function AppearanceSettings(): ReactNode {
             <Icon sx={{ color: cyan, mr: "8px" }} />
           </Box>
         ))}
+      </Box>
+      <Box
+        component="label"
+        sx={{ display: "flex", alignItems: "center", minHeight: 48, cursor: "pointer", pl: "12px" }}
+      >
+        <Typography sx={{ flex: 1, fontSize: 14, color: toCss(c.txt) }}>高对比度</Typography>
+        <Switch
+          checked={c.isHighContrast}
+          onChange={(event) => contrastNotifier.set(event.target.checked ? "high" : "standard")}
+          slotProps={{ input: { "aria-label": "高对比度" } }}
+        />
       </Box>
     </Card>
   );
@@ -119,7 +132,7 @@ export function TreePaletteSettings(): ReactNode {
         {TREE_PALETTE_STYLES.map((style, index) => {
           const entry = TREE_PALETTES[style];
           const current = treePalette.style === style;
-          const ring = paletteFor(entry, c.isLight).ringBackground;
+          const ring = paletteFor(entry, c.isLight, c.isHighContrast).ringBackground;
           return (
             <ButtonBase
               key={style}

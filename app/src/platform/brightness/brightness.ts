@@ -28,3 +28,31 @@ const query =
     : null;
 
 export const platformBrightness = new PlatformBrightness(query);
+
+/** Whether the phone asks apps for more contrast (`prefers-contrast: more`), with its change event. */
+export class PlatformContrast extends Observable {
+  private more: boolean;
+
+  constructor(query: MediaQueryList | null) {
+    super();
+    this.more = query?.matches ?? false;
+    query?.addEventListener("change", (event) => this.setMore(event.matches));
+  }
+
+  get isMore(): boolean {
+    return this.more;
+  }
+
+  /** Also the tests' way to change the phone's setting. */
+  setMore(more: boolean): void {
+    if (more === this.more) return;
+    this.more = more;
+    this.notify();
+  }
+}
+
+export const platformContrast = new PlatformContrast(
+  typeof window !== "undefined" && typeof window.matchMedia === "function"
+    ? window.matchMedia("(prefers-contrast: more)")
+    : null,
+);

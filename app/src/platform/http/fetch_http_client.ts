@@ -1,3 +1,4 @@
+import { pacer } from "../timers/yield_to_page";
 import {
   type HttpClient,
   HttpNetworkError,
@@ -54,15 +55,33 @@ function pieceDecoder(contentType: string | null): (bytes: Uint8Array | undefine
  */
 const DECODE_PIECE = 64 * 1024;
 
-/** Decodes `bytes` in short runs, each given to `sink` as it is ready; true once it is complete. */
-function writePieces(
+/**
+ * How long a body is handled at a stretch before the page may draw and answer taps: a long
+ * answer that piled up while the page was busy arrives as megabytes at once, and its pieces
+ * (decoded, then parsed by the sink) would otherwise make one task of it all.
+ */
+const STRETCH_MS = 8;
+
+/**
+ * Decodes `bytes` in short runs, each given to `sink` as it is ready, yielding to the page
+ * between runs once a stretch is used up (`stopped` is asked again after each yield); true once
+ * the sink has the whole text.
+ */
+async function writePieces(
   bytes: Uint8Array,
   decode: (bytes: Uint8Array | undefined) => string,
   sink: TextSink,
-): boolean {
+  pace: () => Promise<void> | null,
+  stopped: () => boolean,
+): Promise<boolean | "stopped"> {
   for (let at = 0; at < bytes.length; at += DECODE_PIECE) {
     const text = decode(bytes.subarray(at, at + DECODE_PIECE));
     if (text !== "" && sink.write(text)) return true;
+    const pause = pace();
+    if (pause !== null) {
+      await pause;
+      if (stopped()) return "stopped";
+    }
   }
   return false;
 }
@@ -92,6 +111,7 @@ export async function streamBody(response: Response, sink: TextSink, stopped: ()
   const body = response.body;
   if (body === null) return;
   const reader = body.getReader();
+  const pace = pacer(STRETCH_MS);
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
@@ -99,7 +119,12 @@ export async function streamBody(response: Response, sink: TextSink, stopped: ()
       await reader.cancel().catch(() => undefined);
       return;
     }
-    if (writePieces(value, decode, sink)) {
+    const written = await writePieces(value, decode, sink, pace, stopped);
+    if (written === "stopped") {
+      await reader.cancel().catch(() => undefined);
+      return;
+    }
+    if (written) {
       void drain(reader);
       return;
     }

@@ -68,3 +68,22 @@ export function linkWebManifest(href: string): void {
   link.href = href;
   document.head.append(link);
 }
+
+/** The synchronous copy of the stored contrast choice ("on", "off"; none: follow the phone). */
+export const BOOT_CONTRAST_KEY = "vellora_high_contrast";
+
+export function readBootContrast(): string | null {
+  try {
+    return typeof localStorage === "undefined" ? null : localStorage.getItem(BOOT_CONTRAST_KEY);
+  } catch {
+    return null;
+  }
+}
+
+export function writeBootContrast(name: string): void {
+  try {
+    localStorage.setItem(BOOT_CONTRAST_KEY, name);
+  } catch {
+    // storage blocked or full: only the next cold start's first frame is affected
+  }
+}

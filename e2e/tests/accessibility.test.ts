@@ -1,0 +1,153 @@
+// Every screen of the app checked with axe-core and for the size of its hit areas, in the light
+// and the dark look, standard and with the phone asking for more contrast. The standard look
+// keeps the colours it was drawn with, so there the only findings allowed are colour contrast.
+import type { Page, TestInfo } from "@playwright/test";
+import { type Account, addMoment, createAccount } from "../support/accounts";
+import { chromiumPath, FAKE_MEDIA_ARGS } from "../support/chromium";
+import { completeGate, expect, test } from "../support/fixtures";
+import { axeFindings, smallHitAreas } from "../support/page_audit";
+
+test.use({ launchOptions: { executablePath: chromiumPath(), args: FAKE_MEDIA_ARGS } });
+
+const YEAR = new Date().getFullYear();
+
+async function seed(request: Parameters<typeof createAccount>[0]): Promise<Account> {
+  const account = await createAccount(request);
+  const first = await addMoment(request, account, {
+    content: "山顶的日出，风很大，云在脚下慢慢散开",
+    ring_year: YEAR,
+    ring_month: 1,
+    ring_day: 5,
+    location_name: "黄山",
+    weather: "晴",
+  });
+  await addMoment(request, account, {
+    content: "和家人一起吃了晚饭",
+    ring_year: YEAR,
+    ring_month: 1,
+    ring_day: 9,
+  });
+  await addMoment(request, account, {
+    content: "去年的今天",
+    ring_year: YEAR - 1,
+    ring_month: 6,
+    ring_day: 1,
+  });
+  for (const content of ["真好看", "下次一起去"]) {
+    await request.post(`/api/moments/${first}/comments`, {
+      data: { content, type: "text", image_paths: null, voice_path: null, voice_duration: null },
+      headers: account.headers,
+    });
+  }
+  return account;
+}
+
+interface Audit {
+  readonly findings: string[];
+  readonly small: string[];
+}
+
+/** Checks the screen as it stands now; `name` labels its lines and its screenshot. */
+async function audit(page: Page, testInfo: TestInfo, name: string, into: Audit): Promise<void> {
+  // The look cross-fades and sheets slide in: check what stays, not a frame in between.
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+  for (const f of await axeFindings(page))
+    into.findings.push(`${name}: ${f.rule} ${f.target} — ${f.summary}`);
+  for (const line of await smallHitAreas(page)) into.small.push(`${name}: ${line}`);
+}
+
+async function tour(page: Page, account: Account, testInfo: TestInfo): Promise<Audit> {
+  const into: Audit = { findings: [], small: [] };
+  const tab = (label: string) => page.getByRole("navigation").getByRole("button", { name: label });
+
+  await page.goto("/");
+  await page.locator('[data-screen="register"]').waitFor();
+  await audit(page, testInfo, "register", into);
+  await page.getByLabel("昵称").fill("新来的树友");
+  await page.getByLabel("手机号").fill("13912345678");
+  await page.getByLabel("密码", { exact: true }).fill("rings2024tree");
+  await page.getByLabel("确认密码").fill("rings2024tree");
+  await page.getByRole("button", { name: "获取验证码" }).tap();
+  await expect(page.getByRole("slider", { name: "拖动滑块" })).toBeVisible();
+  await audit(page, testInfo, "captcha", into);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("slider", { name: "拖动滑块" })).toHaveCount(0);
+  await page.getByRole("button", { name: "登录", exact: true }).first().tap();
+  await expect(page.getByText("使用昵称和密码登录")).toBeVisible();
+  await audit(page, testInfo, "login", into);
+
+  await completeGate(page, { token: account.token });
+  await expect(page.getByTestId("year-calendar")).toBeVisible();
+  await audit(page, testInfo, "rings", into);
+  const calendar = page.getByTestId("year-calendar");
+  await calendar.getByRole("button", { name: "1 月 2 条" }).tap();
+  await expect(calendar.getByText("本月 2 条")).toBeVisible();
+  await audit(page, testInfo, "calendar", into);
+  await calendar.getByRole("button", { name: "1月5日 1 条" }).tap();
+  await expect(page.getByRole("button", { name: "返回上一级" })).toBeVisible();
+  await audit(page, testInfo, "day", into);
+  await page.getByRole("button", { name: "返回上一级" }).tap();
+  await page.getByRole("button", { name: "📜 全部记录" }).tap();
+  await page.getByTestId("record-list").waitFor();
+  await expect(page.locator("[data-moment]").first()).toBeVisible();
+  await audit(page, testInfo, "list", into);
+  await page
+    .locator("[data-moment]")
+    .filter({ hasText: "山顶的日出" })
+    .getByRole("button", { name: "查看 ›" })
+    .tap();
+  const detail = page.locator('[data-screen="moment-detail"]');
+  await expect(detail.getByTestId("comment-tile")).toHaveCount(2);
+  await audit(page, testInfo, "detail", into);
+  await detail.getByRole("button", { name: "返回" }).tap();
+  await expect(detail).toHaveCount(0);
+
+  await tab("记录").tap();
+  await expect(page.getByRole("textbox", { name: "记录内容" })).toBeVisible();
+  await audit(page, testInfo, "record", into);
+  await page.getByRole("button", { name: "录制语音" }).tap();
+  await expect(page.getByRole("button", { name: "录音" })).toBeVisible();
+  await audit(page, testInfo, "recorder", into);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("button", { name: "录音" })).toHaveCount(0);
+
+  for (const [label, name] of [
+    ["我的", "profile"],
+    ["设置", "settings"],
+    ["发现", "discover"],
+    ["消息", "messages"],
+  ] as const) {
+    await tab(label).tap();
+    await expect(tab(label)).toHaveAttribute("aria-current", "page");
+    await audit(page, testInfo, name, into);
+  }
+  return into;
+}
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test(`every screen in the high-contrast ${colorScheme} look: no axe finding, no hit area under 44 × 44`, async ({
+    page,
+    request,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    await page.context().grantPermissions(["microphone"]);
+    await page.emulateMedia({ colorScheme, contrast: "more" });
+    const account = await seed(request);
+    const { findings, small } = await tour(page, account, testInfo);
+    expect(findings).toEqual([]);
+    expect(small).toEqual([]);
+  });
+
+  test(`every screen in the standard ${colorScheme} look: axe finds only colour contrast`, async ({
+    page,
+    request,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    await page.context().grantPermissions(["microphone"]);
+    await page.emulateMedia({ colorScheme });
+    const account = await seed(request);
+    const { findings } = await tour(page, account, testInfo);
+    expect(findings.filter((line) => !/^\w+: color-contrast /.test(line))).toEqual([]);
+  });
+}

@@ -73,8 +73,10 @@ function OutboxMarkRow({
   onSendWithout?: (seq: number, path: string) => void;
 }): ReactNode {
   const failed = mark.status === "failed";
-  // A red that stays readable on the card in either look.
-  const colour = toCss(failed ? (c.isLight ? 0xffc62828 : 0xffef7070) : c.amber);
+  // A red and an amber that stay readable (4.5:1) on the card in either look; the light look's
+  // amber token is too pale for small text on white.
+  const waiting = c.isLight ? 0xff8a5a00 : c.amber;
+  const colour = toCss(failed ? (c.isLight ? 0xffc62828 : 0xffef7070) : waiting);
   const { failedPath } = mark;
   return (
     <Box data-outbox-mark={failed ? "failed" : "waiting"} sx={{ mt: "8px" }}>

@@ -3,9 +3,11 @@ import { join } from "node:path";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import type { CodeSplittingGroup } from "rolldown";
+import { rolldown } from "rolldown";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { mediaBytesPlugin } from "./src/platform/media_cache/media_bytes_plugin";
 
 const compressible = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml)$/;
 
@@ -58,6 +60,29 @@ function manifestLinkAfterStart(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler: (html) => html.replace(/<link rel="manifest"[^>]*>/, ""),
+    },
+  };
+}
+
+const MEDIA_BUDGET_SCRIPT = "media-budget.js";
+
+/**
+ * Bundles the media cache's byte accounting into a classic script that defines
+ * `velloraMediaBudget`, for the generated service worker to load before its plugins run.
+ */
+function mediaBudgetScript(): Plugin {
+  let root = ".";
+  return {
+    name: "vellora-media-budget-script",
+    apply: "build",
+    configResolved(config) {
+      root = config.root;
+    },
+    async generateBundle() {
+      const bundle = await rolldown({ input: join(root, "src/platform/media_cache/media_budget.ts") });
+      const { output } = await bundle.generate({ format: "iife", name: "velloraMediaBudget" });
+      await bundle.close();
+      this.emitFile({ type: "asset", fileName: MEDIA_BUDGET_SCRIPT, source: output[0].code });
     },
   };
 }
@@ -217,6 +242,7 @@ export default defineConfig({
         globIgnores: ["**/*.br", "**/*.gz"],
         // The first visit is served by the worker too, so it opens offline from then on.
         clientsClaim: true,
+        importScripts: [`/${MEDIA_BUDGET_SCRIPT}`],
         // The media the user has seen, kept to show and play offline: an uploaded file never
         // changes under its name, so the kept copy answers first. The least recently used go past
         // the count; the app keeps the cache within a share of the storage too
@@ -230,11 +256,14 @@ export default defineConfig({
               expiration: { maxEntries: 400, purgeOnQuotaError: true },
               cacheableResponse: { statuses: [200] },
               rangeRequests: true,
+              // Within a byte budget while the worker runs, least recently used out.
+              plugins: [mediaBytesPlugin],
             },
           },
         ],
       },
     }),
+    mediaBudgetScript(),
     manifestLinkAfterStart(),
     firstTabFiles(),
     precompress(),

@@ -7,11 +7,10 @@
  * them. Every call answers quietly where there is no Cache API (a plain-HTTP origin, tests).
  */
 
+import { QUOTA_SHARE } from "./media_budget";
+
 /** The worker's runtime cache for uploaded media; the same name stands in vite.config.ts. */
 export const MEDIA_CACHE = "vellora-media";
-
-/** The part of the origin's quota the media may take; the outbox and the app come first. */
-const QUOTA_SHARE = 0.1;
 
 const cacheApi = (): CacheStorage | null => (typeof caches === "undefined" ? null : caches);
 

@@ -189,6 +189,8 @@ test("a comment and a deletion written offline are sent in order once back", asy
   await addMoment(request, account, { content: "留下的一条", ring_year: 2024, ring_month: 5, ring_day: 1 });
   await addMoment(request, account, { content: "要删的一条", ring_year: 2024, ring_month: 5, ring_day: 2 });
   await openLoggedIn(page, account.token);
+  // The detail's screen is loaded offline below: the worker must hold the app by then.
+  await untilOfflineReady(page);
   await openList(page);
   await expect(page.locator("[data-moment]")).toHaveCount(2);
   const sent: string[] = [];

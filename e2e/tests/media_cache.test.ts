@@ -1,4 +1,5 @@
-// A video's face in the cards and the detail, seen online, shows again offline after a reload.
+// The media the user has seen show again offline: a video's face in the cards and the detail,
+// seen online, after a reload.
 import type { Locator, Page } from "@playwright/test";
 import { addMoment, createAccount, upload } from "../support/accounts";
 import { chromiumPath, FAKE_MEDIA_ARGS } from "../support/chromium";

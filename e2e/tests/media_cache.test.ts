@@ -25,7 +25,7 @@ async function coloursOf(page: Page, element: Locator): Promise<number> {
     const { data } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
     const seen = new Set<number>();
     for (let i = 0; i < data.length; i += 4)
-      seen.add((data[i] << 16) | (data[i + 1] << 8) | (data[i + 2] ?? 0));
+      seen.add(((data[i] ?? 0) << 16) | ((data[i + 1] ?? 0) << 8) | (data[i + 2] ?? 0));
     return seen.size;
   }, shot);
 }

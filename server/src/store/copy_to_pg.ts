@@ -126,9 +126,10 @@ const tables: Table[] = [
       "image_names",
       "video_names",
       "created_at",
+      "import_key",
     ],
     select: `SELECT id, user_id, content, ring_year, ring_month, ring_day, location_name, weather,
-               is_private, voice_name, image_names, video_names, created_at FROM moments ORDER BY id`,
+               is_private, voice_name, image_names, video_names, created_at, import_key FROM moments ORDER BY id`,
     values: (r) => [
       num(r.id),
       num(r.user_id),
@@ -143,6 +144,7 @@ const tables: Table[] = [
       names(r.image_names),
       names(r.video_names),
       str(r.created_at),
+      str(r.import_key),
     ],
   },
   {
@@ -158,9 +160,10 @@ const tables: Table[] = [
       "voice_name",
       "voice_duration",
       "created_at",
+      "import_key",
     ],
     select: `SELECT id, moment_id, user_id, content, type, image_names, voice_name, voice_duration,
-               created_at FROM comments ORDER BY id`,
+               created_at, import_key FROM comments ORDER BY id`,
     values: (r) => [
       num(r.id),
       num(r.moment_id),
@@ -171,6 +174,7 @@ const tables: Table[] = [
       maybe(r.voice_name),
       maybe(r.voice_duration),
       str(r.created_at),
+      str(r.import_key),
     ],
   },
   {

@@ -123,7 +123,7 @@ async function serve(dataDir: string, appDir: string): Promise<void> {
     dataDir,
     appDir,
     publicUrl: "http://localhost:8080",
-    trustProxy: true,
+    trustProxy: 1,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const delay = monitorEventLoopDelay({ resolution: 5 });

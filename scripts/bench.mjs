@@ -19,7 +19,7 @@ const files = readdirSync(join(root, "bench"))
 // ring benches would otherwise measure whatever build is lying there), and those in Chromium
 // the browser the tests use.
 const builtApp = /^(bundle|lighthouse|ring_load|ring_list_scroll)\./;
-const inBrowser = /^(lighthouse|ring_load|ring_list_scroll)\./;
+const inBrowser = /^(lighthouse|ring_load|ring_list_scroll|captcha_pow)\./;
 const env = {};
 if (files.some((f) => builtApp.test(f))) {
   run("build", "npm", ["run", "build"]);

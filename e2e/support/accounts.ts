@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { join } from "node:path";
 import type { APIRequestContext } from "@playwright/test";
 import Database from "better-sqlite3";
@@ -76,6 +77,21 @@ export function handTrajectory(target: number): { x: number; t: number }[] {
   return samples;
 }
 
+/**
+ * The challenge's proof of work, solved as the page solves it: for each i below `count`, a base-36
+ * nonce whose SHA-256 of "<challenge>:<i>:<nonce>" starts with `bits` zero bits.
+ */
+export function powStamp(challenge: string, pow: unknown): string[] {
+  const { bits, count } = pow as { bits: number; count: number };
+  return Array.from({ length: count }, (_, i) => {
+    for (let nonce = 0; ; nonce++) {
+      const digits = nonce.toString(36);
+      const digest = createHash("sha256").update(`${challenge}:${i}:${digits}`).digest();
+      if (digest.readUInt32BE(0) >>> (32 - bits) === 0) return digits;
+    }
+  });
+}
+
 async function json(
   response: Awaited<ReturnType<APIRequestContext["post"]>>,
 ): Promise<Record<string, unknown>> {
@@ -96,7 +112,10 @@ export async function captchaTicket(
   const shownWidth = 340;
   const trajectory = handTrajectory((answer.x * shownWidth) / width);
   const verified = await json(
-    await request.post("/api/captcha/verify", { data: { challenge, x: answer.x, trajectory }, headers }),
+    await request.post("/api/captcha/verify", {
+      data: { challenge, x: answer.x, trajectory, stamp: powStamp(challenge, issued.pow) },
+      headers,
+    }),
   );
   if (verified.ok !== true || typeof verified.ticket !== "string") {
     throw new Error(`captcha verify refused: ${JSON.stringify(verified)}`);

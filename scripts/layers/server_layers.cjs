@@ -1,5 +1,5 @@
 // Layer rules for server/src. From the bottom up:
-//   base      clock.ts, settings.ts, lib/           (the time, the settings, small helpers)
+//   base      clock.ts, settings/, lib/             (the time, the settings, small helpers)
 //   store     store/                                (the Store interface and both engines)
 //   services  auth/, captcha/, sms/, moments/, uploads/, diary/
 //   http      http/, routes/                        (the HTTP layer; routes use http/, never back)
@@ -8,7 +8,7 @@
 // A layer imports only from the layers below it (and from itself). That the database drivers
 // are used only inside store/ is Biome's rule (biome.json): the cruise leaves node_modules out.
 const src = "^server/src/";
-const base = `${src}(clock|settings)\\.ts$|${src}lib/`;
+const base = `${src}clock\\.ts$|${src}(settings|lib)/`;
 const store = `${src}store/`;
 const services = `${src}(auth|captcha|sms|moments|uploads|diary)/`;
 const http = `${src}(http|routes)/`;

@@ -16,6 +16,7 @@ import { installSecurityHeaders } from "./http/security_headers.js";
 import { installSignIn, signedIn } from "./http/sign_in.js";
 import { defaultTimeouts, installBodyTimeouts, serverTimeouts, type Timeouts } from "./http/timeouts.js";
 import { trustProxyOption } from "./http/trust_proxy.js";
+import type { TrustProxy } from "./lib/proxy_address.js";
 import { housekeepingTasks, Maintenance } from "./maintenance.js";
 import { Moments } from "./moments/moments.js";
 import { appFiles } from "./routes/app_files.js";
@@ -24,7 +25,7 @@ import { captchaRoutes } from "./routes/captcha_routes.js";
 import { diaryRoutes } from "./routes/diary_routes.js";
 import { momentRoutes } from "./routes/moment_routes.js";
 import { uploadFiles, uploadRoutes } from "./routes/upload_routes.js";
-import { defaultUploadLimits, type UploadLimits } from "./settings.js";
+import { defaultUploadLimits, type UploadLimits } from "./settings/settings.js";
 import { SmsCodes } from "./sms/sms_codes.js";
 import { mockSmsSender, type SmsSender } from "./sms/sms_sender.js";
 import type { Store } from "./store/store.js";
@@ -47,7 +48,7 @@ export interface AppOptions {
   publicUrl: string | null;
   appDir: string;
   corsOrigins?: readonly string[];
-  trustProxy?: boolean | number | string;
+  trustProxy?: TrustProxy;
   smsSender?: SmsSender;
   https?: { cert: Buffer; key: Buffer } | null;
   logger?: FastifyServerOptions["logger"];
@@ -55,6 +56,7 @@ export interface AppOptions {
   clock?: Clock;
   passwordCost?: number;
   captchaSeed?: () => string;
+  captchaWork?: { bits: number; count: number };
   uploadLimits?: UploadLimits;
   timeouts?: Partial<Timeouts>;
   /** How many password hashes run at once and how many may wait (default 2 and 8). */
@@ -88,8 +90,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
   const uploadsDir = options.uploadDir ?? join(options.dataDir, "uploads");
   const media = new MediaUrls(options.publicUrl);
-  const captcha = new Captcha(store, clock, options.captchaSeed);
-  const sms = new SmsCodes(store, clock, options.smsSender ?? mockSmsSender);
+  const captcha = new Captcha(store, clock, options.captchaSeed, options.captchaWork);
+  const sms = new SmsCodes(store, clock, options.smsSender ?? mockSmsSender, app.log);
   const hashing = options.passwordHashing ?? { running: 2, waiting: 8 };
   const accounts = new Accounts(
     store,

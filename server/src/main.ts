@@ -5,13 +5,13 @@ import { readFileSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { buildApp } from "./app.js";
-import { readSettings, type Settings, SettingsError } from "./settings.js";
-import { smsSenderFor } from "./sms/sms_sender.js";
+import { readSettings, type Settings, SettingsError } from "./settings/settings.js";
+import { mockReachableWarning, smsSenderFor } from "./sms/senders.js";
 import { openStore } from "./store/open_store.js";
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const smsSender = smsSenderFor(settings.smsMode);
+  const smsSender = smsSenderFor(settings.sms);
   const https = settings.tls
     ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) }
     : null;
@@ -36,6 +36,8 @@ async function main(): Promise<void> {
   const port = typeof address === "object" && address ? address.port : settings.port;
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   console.log(`Vellora server listening on ${https ? "https" : "http"}://${host}:${port}`);
+  const smsWarning = mockReachableWarning(settings.sms, settings.host);
+  if (smsWarning) console.warn(smsWarning);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -3,7 +3,7 @@
 // database. Stop the server first; the uploads folder is not touched (point UPLOAD_DIR at it,
 // or copy it to the shared folder).
 import { join } from "node:path";
-import { readSettings, SettingsError } from "./settings.js";
+import { readSettings, SettingsError } from "./settings/settings.js";
 import { copySqliteToPg } from "./store/copy_to_pg.js";
 import { databaseFileName } from "./store/open_store.js";
 

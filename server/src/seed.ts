@@ -3,7 +3,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { parseArgs } from "node:util";
 import { hashPassword } from "./auth/passwords.js";
-import { readSettings, SettingsError } from "./settings.js";
+import { readSettings, SettingsError } from "./settings/settings.js";
 import { openStore } from "./store/open_store.js";
 import type { Store } from "./store/store.js";
 

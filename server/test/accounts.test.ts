@@ -154,15 +154,23 @@ describe("registration, login and the profile", () => {
       ),
     );
     const statuses = answers.map((a) => a.status);
-    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
-    expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true);
+    // From one address most of them are also busy answers (one place in the hashing line each).
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(10);
+    expect(statuses.filter((s) => s !== 401).every((s) => s === 429 || s === 503)).toBe(true);
+    expect(statuses).toContain(429);
   });
 
   it("limits logins per client address, whatever the names", async () => {
-    const tries = Array.from({ length: 31 }, (_, i) =>
-      call(server, "POST", "/api/auth/login", { body: { password: "wrong1234", nickname: `访客${i}` } }),
-    );
-    const answers = await Promise.all(tries);
+    // One after another: at once, all but one would wait for the hashing, and one address holds
+    // only one place in its line.
+    const answers = [];
+    for (let i = 0; i < 31; i++) {
+      answers.push(
+        await call(server, "POST", "/api/auth/login", {
+          body: { password: "wrong1234", nickname: `访客${i}` },
+        }),
+      );
+    }
     const refused = answers.filter((a) => a.status === 429);
     expect(refused.map((a) => a.body.message)).toEqual(["登录过于频繁，请稍后再试"]);
   });

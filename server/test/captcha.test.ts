@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { challengeLayout } from "../src/captcha/layout.js";
 import { endAgrees, looksLikeHand, type Sample } from "../src/captcha/trajectory.js";
 import { minute, second } from "../src/clock.js";
-import { call, freshPhone, handDrag, startServer, type TestServer } from "./helpers.js";
+import { call, freshPhone, handDrag, stampFor, startServer, type TestServer } from "./helpers.js";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -22,7 +22,7 @@ async function issue() {
 }
 
 const verify = (challenge: string, drag: { x: number; trajectory: Sample[] }) =>
-  call(server, "POST", "/api/captcha/verify", { body: { challenge, ...drag } });
+  call(server, "POST", "/api/captcha/verify", { body: { challenge, ...drag, stamp: stampFor(challenge) } });
 
 describe("issuing a challenge", () => {
   it("answers picture paths and geometry, and serves a 1020 × 450 background and a 120 × 120 piece", async () => {

@@ -5,7 +5,7 @@ import { createCanvas, type ImageData, loadImage } from "@napi-rs/canvas";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Sample } from "../src/captcha/trajectory.js";
 import { second } from "../src/clock.js";
-import { call, captchaAnswer, startServer, type TestServer } from "./helpers.js";
+import { call, captchaAnswer, stampFor, startServer, type TestServer } from "./helpers.js";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -131,6 +131,36 @@ function ranked(score: (x: number) => number): number[] {
   return picks;
 }
 
+/** Pixels of the piece on its outline: opaque ones with a transparent neighbour. */
+function outlinePixels(c: Challenge): [number, number][] {
+  const alpha = (x: number, y: number) =>
+    x < 0 || y < 0 || x >= P || y >= P ? 0 : (c.piece.data[(y * P + x) * 4 + 3] as number);
+  const edge: [number, number][] = [];
+  for (let y = 0; y < P; y++) {
+    for (let x = 0; x < P; x++) {
+      if (alpha(x, y) < 128) continue;
+      if (alpha(x - 1, y) < 128 || alpha(x + 1, y) < 128 || alpha(x, y - 1) < 128 || alpha(x, y + 1) < 128)
+        edge.push([x, y]);
+    }
+  }
+  return edge;
+}
+
+/** How strongly the background changes across the piece's outline laid at centre x (higher: fits). */
+function outlineFit(c: Challenge, edge: readonly [number, number][], x: number): number {
+  const left = Math.round(x - P / 2);
+  const top = Math.round(c.y - P / 2);
+  const at = (bx: number, by: number) =>
+    bx < 1 || by < 1 || bx >= W - 1 || by >= H - 1 ? 0 : luma(c.background, (by * W + bx) * 4);
+  let sum = 0;
+  for (const [px, py] of edge) {
+    const bx = left + px;
+    const by = top + py;
+    sum += Math.abs(at(bx + 1, by) - at(bx - 1, by)) + Math.abs(at(bx, by + 1) - at(bx, by - 1));
+  }
+  return sum / Math.max(1, edge.length);
+}
+
 type Bot = (c: Challenge) => number[];
 
 const bots: [string, Bot][] = [
@@ -149,12 +179,21 @@ const bots: [string, Bot][] = [
       return gaps.sort((a, b) => mismatch(c, a, 1) - mismatch(c, b, 1));
     },
   ],
+  // Reads the piece's exact outline from its transparency and slides it along the gap row: the
+  // gap drawn with the same outline is where the picture changes most along it.
+  [
+    "slides the piece's outline along the row",
+    (c) => {
+      const edge = outlinePixels(c);
+      return ranked((x) => -outlineFit(c, edge, x));
+    },
+  ],
 ];
 
 async function play(guesses: number[], id: string): Promise<boolean> {
   for (const x of guesses) {
     const answer = await call(server, "POST", "/api/captcha/verify", {
-      body: { challenge: id, ...freshDrag(x) },
+      body: { challenge: id, ...freshDrag(x), stamp: stampFor(id) },
     });
     if (answer.body.ok === true) return true;
     if (answer.body.reason === "challenge-expired") return false;
@@ -177,7 +216,7 @@ describe("bots against the captcha", () => {
     const gapX = await captchaAnswer(server, first.id);
     const recorded = freshDrag(gapX);
     const once = await call(server, "POST", "/api/captcha/verify", {
-      body: { challenge: first.id, ...recorded },
+      body: { challenge: first.id, ...recorded, stamp: stampFor(first.id) },
     });
     expect(once.body.ok).toBe(true);
 
@@ -189,12 +228,12 @@ describe("bots against the captcha", () => {
       const shift = (i + 1) * 60_000;
       const replayed = recorded.trajectory.map((s) => ({ x: s.x, t: s.t + shift }));
       const replay = await call(server, "POST", "/api/captcha/verify", {
-        body: { challenge: c.id, x, trajectory: replayed },
+        body: { challenge: c.id, x, trajectory: replayed, stamp: stampFor(c.id) },
       });
       // Released at the gap after a drag that ended a tenth of the way there: no screen is that wide.
       const short = freshDrag(x / 10);
       const mismatched = await call(server, "POST", "/api/captcha/verify", {
-        body: { challenge: c.id, x, trajectory: short.trajectory },
+        body: { challenge: c.id, x, trajectory: short.trajectory, stamp: stampFor(c.id) },
       });
       if (replay.body.ok === true) passed++;
       if (mismatched.body.ok === true) passed++;

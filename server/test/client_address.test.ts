@@ -29,6 +29,14 @@ describe("the client address behind a proxy", () => {
     expect(await smsVia("10.0.0.2")).toBe(200);
   });
 
+  it("with a list of proxy addresses is the address the first untrusted hop forwarded", async () => {
+    server = await startServer({ trustProxy: ["127.0.0.1"] });
+    for (let i = 0; i < 20; i++) expect(await smsVia("10.0.0.1")).toBe(200);
+    // The peer (127.0.0.1) is trusted; 10.0.0.1 is not, so nothing written before it is read.
+    expect(await smsVia("10.9.9.9, 10.0.0.1")).toBe(429);
+    expect(await smsVia("10.0.0.2")).toBe(200);
+  });
+
   it("without a trusted proxy is the socket's peer, whatever the header says", async () => {
     server = await startServer();
     for (let i = 0; i < 20; i++) expect(await smsVia(`10.1.0.${i}`)).toBe(200);

@@ -1,6 +1,7 @@
 // A real server on a free port over a real SQLite file in a temp folder (or a fresh database on
 // the test PostgreSQL), and the steps a client takes (captcha, SMS code, registration), so each
 // test reads as what a user does.
+import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
@@ -18,6 +19,8 @@ import { yieldingStore } from "./store/yielding_store.js";
 
 /** Fast scrypt for tests; the real cost is checked once in passwords.test.ts. */
 export const testPasswordCost = 2 ** 10;
+/** A cheap captcha proof of work for tests; the real cost is checked in captcha_pow.test.ts. */
+export const testCaptchaWork = { bits: 4, count: 2 };
 export const publicUrl = "http://vellora.test";
 
 export interface TestServer {
@@ -70,6 +73,7 @@ export async function startServer(options: TestOptions = {}): Promise<TestServer
     appDir,
     clock: () => now,
     passwordCost: testPasswordCost,
+    captchaWork: testCaptchaWork,
     // Test hashes are cheap; the queue's bound has its own test (hash_queue.test.ts).
     passwordHashing: { running: 4, waiting: 1000 },
     ...appOptions,
@@ -198,6 +202,17 @@ export function handDrag(targetPicture: number, start = Date.now(), shownWidth =
   return { x: targetPicture, trajectory };
 }
 
+/** The proof of work of a challenge, solved the plain way. */
+export function stampFor(challenge: string, work = testCaptchaWork): string[] {
+  return Array.from({ length: work.count }, (_, i) => {
+    for (let nonce = 0; ; nonce++) {
+      const digits = nonce.toString(36);
+      const digest = createHash("sha256").update(`${challenge}:${i}:${digits}`).digest();
+      if (digest.readUInt32BE(0) >>> (32 - work.bits) === 0) return digits;
+    }
+  });
+}
+
 /** The gap of a live challenge, read through the store as the browser tests read the database. */
 export async function captchaAnswer(server: TestServer, challenge: string): Promise<number> {
   const stored = await server.store.challenge(challenge, server.now());
@@ -210,7 +225,7 @@ export async function solveCaptcha(server: TestServer): Promise<string> {
   const issued = await call(server, "POST", "/api/captcha/issue", { body: {} });
   const challenge = issued.body.challenge as string;
   const verified = await call(server, "POST", "/api/captcha/verify", {
-    body: { challenge, ...handDrag(await captchaAnswer(server, challenge)) },
+    body: { challenge, ...handDrag(await captchaAnswer(server, challenge)), stamp: stampFor(challenge) },
   });
   if (verified.status !== 200) throw new Error(`captcha refused: ${JSON.stringify(verified.body)}`);
   return verified.body.ticket as string;

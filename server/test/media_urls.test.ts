@@ -79,7 +79,7 @@ describe("media URLs without PUBLIC_URL", () => {
       "X-Forwarded-Proto": "https",
       "X-Forwarded-Host": "diary.example.com",
     };
-    server = await startServer({ publicUrl: null, trustProxy: true });
+    server = await startServer({ publicUrl: null, trustProxy: 1 });
     const { token } = await quickUser(server, "代理后");
     expect(await uploadVia(token, forwarded)).toMatch(/^https:\/\/diary\.example\.com\/uploads\//);
     await server.close();

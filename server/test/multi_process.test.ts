@@ -12,8 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Cluster, findPostgres, startCluster } from "../../scripts/lib/postgres.mjs";
 import { hashPassword } from "../src/auth/passwords.js";
 import { newToken } from "../src/auth/tokens.js";
+import { powRules } from "../src/captcha/proof_of_work.js";
 import { PgStore } from "../src/store/pg/pg_store.js";
-import { freshPhone, handDrag, momentBody, pngBytes, testPasswordCost } from "./helpers.js";
+import { freshPhone, handDrag, momentBody, pngBytes, stampFor, testPasswordCost } from "./helpers.js";
 import { freshDatabase, postgresUrl } from "./store/pg_support.js";
 
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
@@ -124,7 +125,7 @@ describe.skipIf(postgresUrl === null)("two server processes on one PostgreSQL", 
     const stored = await store.challenge(challenge, Date.now());
     if (!stored) throw new Error("challenge not stored");
     const verified = await call(b, "POST", "/api/captcha/verify", from, {
-      body: { challenge, ...handDrag(stored.gapX) },
+      body: { challenge, ...handDrag(stored.gapX), stamp: stampFor(challenge, powRules) },
     });
     expect(verified.status).toBe(200);
     return verified.body.ticket as string;

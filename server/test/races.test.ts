@@ -9,6 +9,7 @@ import {
   freshPhone,
   handDrag,
   solveCaptcha,
+  stampFor,
   startServer,
   type TestServer,
 } from "./helpers.js";
@@ -67,7 +68,9 @@ describe.each([
     const gapX = await captchaAnswer(server, challenge);
     const answers = await Promise.all(
       Array.from({ length: 3 }, () =>
-        call(server, "POST", "/api/captcha/verify", { body: { challenge, ...handDrag(gapX) } }),
+        call(server, "POST", "/api/captcha/verify", {
+          body: { challenge, ...handDrag(gapX), stamp: stampFor(challenge) },
+        }),
       ),
     );
     expect(answers.filter((a) => a.body.ok === true)).toHaveLength(1);

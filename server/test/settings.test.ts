@@ -1,7 +1,7 @@
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { hashPassword, verifyPassword } from "../src/auth/passwords.js";
-import { readSettings, SettingsError } from "../src/settings.js";
+import { readSettings, SettingsError } from "../src/settings/settings.js";
 
 describe("settings", () => {
   it("defaults to port 8080 on 127.0.0.1 with ./data and the repository's built app", () => {
@@ -14,7 +14,7 @@ describe("settings", () => {
       publicUrl: null,
       databaseUrl: null,
       tls: null,
-      smsMode: "mock",
+      sms: { mode: "mock" },
       corsOrigins: [],
       trustProxy: false,
       uploadLimits: { quota: 5 * 1024 ** 3, perHour: 300 },
@@ -61,9 +61,22 @@ describe("settings", () => {
     [{ UPLOAD_QUOTA_MB: "lots" }, "UPLOAD_QUOTA_MB"],
     [{ UPLOADS_PER_HOUR: "0" }, "UPLOADS_PER_HOUR"],
     [{ DATABASE_URL: "mysql://u:secret@db/vellora" }, "DATABASE_URL"],
+    // Trusting every forwarder lets a client choose its own address; the line says what to set.
+    [{ TRUST_PROXY: "true" }, "TRUST_PROXY=1"],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, "TRUST_PROXY"],
+    [{ TRUST_PROXY: "proxy.internal" }, "TRUST_PROXY"],
   ])("refuses %o with a line naming %s", (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it.each([
+    ["false", false],
+    ["0", false],
+    ["2", 2],
+    ["127.0.0.1, 10.0.0.0/8,::1,loopback", ["127.0.0.1", "10.0.0.0/8", "::1", "loopback"]],
+  ])("reads TRUST_PROXY=%s as a hop count or a list of proxies", (text, trustProxy) => {
+    expect(readSettings({ TRUST_PROXY: text }).trustProxy).toEqual(trustProxy);
   });
 
   it("never repeats DATABASE_URL, which holds a password, in its refusal", () => {

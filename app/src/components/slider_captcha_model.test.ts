@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetApiForTests } from "../core/api/api_state";
 import type { HttpRequest, HttpResponse } from "../platform/http/http";
@@ -275,5 +276,34 @@ describe("fetching", () => {
     expect(device.model.state).toMatchObject({ fetchError: null, isLoading: true });
     await settle();
     expect(device.model.state).toMatchObject({ fetchError: null, challenge: "c2" });
+  });
+});
+
+describe("the proof of work", () => {
+  it("is solved while the user drags and sent with the release", async () => {
+    const device = await readyCaptcha(340, {
+      w: 1020,
+      h: 450,
+      pieceSize: 120,
+      y: 200,
+      pow: { bits: 6, count: 3 },
+    });
+    device.verifyWith(PASSED);
+    await drag(device.model, [10, 20, 30, 20, 10, 5]);
+    await vi.waitFor(() => expect(device.verifies()).toHaveLength(1));
+    const { challenge, stamp } = device.verifies()[0] as { challenge: string; stamp: string[] };
+    expect(stamp).toHaveLength(3);
+    stamp.forEach((nonce, i) => {
+      const word = createHash("sha256").update(`${challenge}:${i}:${nonce}`).digest().readUInt32BE(0);
+      expect(word >>> 26).toBe(0);
+    });
+    await settle();
+    expect(device.tickets.at(-1)).toBe("tk-1");
+  });
+
+  it("is not sent when the challenge asks none", async () => {
+    const device = await readyCaptcha();
+    await drag(device.model, [10, 20, 30, 20, 10, 5]);
+    expect(device.lastVerifyBody()).not.toContain("stamp");
   });
 });

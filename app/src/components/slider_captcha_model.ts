@@ -1,9 +1,11 @@
 import { api } from "../core/api/api";
 import type { TrajectorySample } from "../core/api/captcha";
+import { type PowTask, solvePow } from "../core/proof_of_work";
 import { Observable } from "../lib/observable";
 import { clock } from "../platform/clock/clock";
 import { afterNextFrame } from "../platform/timers/frames";
 import { after } from "../platform/timers/timers";
+import { yieldToPage } from "../platform/timers/yield_to_page";
 import {
   type CaptchaGeometry,
   captchaGeometry,
@@ -77,6 +79,9 @@ export class SliderCaptchaModel extends Observable {
   private fetchRun = 0;
   private cancelReturn: () => void = () => {};
   private cancelFrame: () => void = () => {};
+  /** The current challenge's proof of work, solved in slices from its arrival (null: none asked). */
+  private stamp: Promise<string[] | null> | null = null;
+  private stopWork: AbortController | null = null;
 
   constructor(public onTicket: (ticket: string | null) => void) {
     super();
@@ -99,6 +104,7 @@ export class SliderCaptchaModel extends Observable {
       () => {
         this.cancelReturn();
         this.cancelFrame();
+        this.stopWork?.abort();
       },
       { once: true },
     );
@@ -124,6 +130,8 @@ export class SliderCaptchaModel extends Observable {
   async _fetch(): Promise<void> {
     const run = ++this.fetchRun;
     this.cancelReturn();
+    this.stopWork?.abort();
+    this.stamp = null;
     this.trajectory = [];
     // A drag still held when the challenge changes belongs to the old one: it ends unreleased.
     this.set({
@@ -154,6 +162,7 @@ export class SliderCaptchaModel extends Observable {
         pieceY: result.y,
         isLoading: false,
       });
+      this.startWork(result.pow);
     } else {
       this.set({
         isLoading: false,
@@ -208,14 +217,28 @@ export class SliderCaptchaModel extends Observable {
     this.set({ dragging: false, x: 0 });
   }
 
+  /** Starts the challenge's proof of work, which runs while the user looks and drags. */
+  private startWork(task: PowTask | null): void {
+    if (task === null) return;
+    const stop = new AbortController();
+    this.stopWork = stop;
+    this.stamp = solvePow(task, yieldToPage, stop.signal);
+  }
+
   async _submit(): Promise<void> {
     const { challenge, x, shownWidth, picWidth } = this.state;
     if (challenge === null) return;
     this.set({ verifying: true });
+    const run = this.fetchRun;
+    const trajectory = [...this.trajectory];
+    // Usually done long before the release; otherwise the check waits for it.
+    const stamp = this.stamp ? await this.stamp : null;
+    if (!this.shown || run !== this.fetchRun) return;
     const result = await api.verifyCaptcha(
       challenge,
-      [...this.trajectory],
+      trajectory,
       releaseInPicture(x, shownWidth, picWidth),
+      stamp,
     );
     if (!this.shown) return;
     if (result.ok) {

@@ -8,7 +8,7 @@ import type { SmsCodes } from "../sms/sms_codes.js";
 import { ConflictError, type Store, type UserRecord } from "../store/store.js";
 import type { HashQueue } from "./hash_queue.js";
 import { hashPassword, verifyPassword } from "./passwords.js";
-import { checkNickname, checkPassword, checkPasswordLength, checkPhone } from "./rules.js";
+import { checkNickname, checkPassword, checkPasswordLength, checkPhone, normalizeNickname } from "./rules.js";
 import { bearerToken, newToken } from "./tokens.js";
 
 export const accountRules = {
@@ -46,7 +46,10 @@ export class Accounts {
     return new Date(user.nicknameChangedAt + accountRules.nicknameInterval).toISOString();
   }
 
-  async register(input: Registration): Promise<{ token: string; userId: string; nickname: string }> {
+  async register(
+    input: Registration,
+    address: string,
+  ): Promise<{ token: string; userId: string; nickname: string }> {
     // The ticket is used up by this request whatever follows, so each attempt needs a new captcha.
     if (input.captchaTicket === null || !(await this.captcha.takeTicket(input.captchaTicket))) {
       throw new Refusal("forbidden", "请先完成安全验证（拖动滑块）");
@@ -57,10 +60,12 @@ export class Accounts {
     if (input.verifyCode === null || input.verifyCode === "") throw invalid("请输入 6 位短信验证码");
     await this.sms.check(phone, input.verifyCode);
     if (await this.store.phoneTaken(phone)) throw new Refusal("conflict", conflictMessages.phone);
-    if (await this.store.nicknameTaken(nickname)) throw new Refusal("conflict", conflictMessages.nickname);
+    if (await this.nicknameTaken(nickname)) throw new Refusal("conflict", conflictMessages.nickname);
 
     const now = this.clock();
-    const passwordHash = await this.hashing.run(() => hashPassword(password, this.passwordCost));
+    const passwordHash = await this.hashing.run(() => hashPassword(password, this.passwordCost), {
+      key: address,
+    });
     let user: UserRecord;
     try {
       user = await this.store.createUser({
@@ -80,16 +85,25 @@ export class Accounts {
     return { token, userId: user.id, nickname: user.nickname };
   }
 
-  async login(nicknameInput: string | null, password: string, address: string) {
-    const nickname = nicknameInput?.trim() ?? "";
+  /**
+   * `authorization` is the request's header: a device that holds a live token of the very account
+   * it logs in to proves it is no stranger, and its password check skips the line.
+   */
+  async login(
+    nicknameInput: string | null,
+    password: string,
+    address: string,
+    authorization: string | undefined,
+  ) {
+    // Failures count against the normalised name, so typing it in another form gains no tries.
+    const nickname = normalizeNickname(nicknameInput ?? "");
     if (nickname === "") throw invalid("请输入昵称");
     // No stored password is longer, and a huge one would cost seconds to hash.
     checkPasswordLength(password);
     const now = this.clock();
     const { limit, window } = accountRules.loginsPerAddress;
-    if ((await this.store.takeAllowance("login-address", address, limit, now - window, now)) === null) {
-      throw new Refusal("too-many", "登录过于频繁，请稍后再试");
-    }
+    const fromAddress = await this.store.takeAllowance("login-address", address, limit, now - window, now);
+    if (fromAddress === null) throw new Refusal("too-many", "登录过于频繁，请稍后再试");
     // The attempt counts as a failure before the password is hashed, in one conditional write:
     // however many arrive at once, at most the limit are ever evaluated. A right password, or
     // one never evaluated because the server was busy, takes its count back.
@@ -100,16 +114,25 @@ export class Accounts {
       now - accountRules.loginFailureWindow,
       now,
     );
-    if (attempt === null) throw new Refusal("too-many", "登录失败次数过多，请 15 分钟后再试");
+    if (attempt === null) {
+      await this.store.returnAllowance(fromAddress);
+      throw new Refusal("too-many", "登录失败次数过多，请 15 分钟后再试");
+    }
     let user: UserRecord | null;
     let matches: boolean;
     try {
-      user = await this.store.userByNickname(nickname);
+      user = await this.userByNickname(nickname, nicknameInput ?? "");
       // An unknown name costs the same hashing as a wrong password, so timing tells nothing.
       const stored = user?.passwordHash ?? (await this.dummy());
-      matches = await this.hashing.run(() => verifyPassword(password, stored));
+      const urgent = user !== null && (await this.holdsToken(authorization, user.id));
+      matches = await this.hashing.run(() => verifyPassword(password, stored), {
+        key: urgent && user ? `user:${user.id}` : address,
+        urgent,
+      });
     } catch (error) {
       await this.store.returnAllowance(attempt);
+      // A try the server was too busy to evaluate does not use up the address's logins either.
+      if (error instanceof Refusal && error.kind === "busy") await this.store.returnAllowance(fromAddress);
       throw error;
     }
     if (!user || !matches) throw new Refusal("unauthorized", "昵称或密码错误");
@@ -149,7 +172,10 @@ export class Accounts {
     const password = checkPassword(next);
     if (password === current) throw invalid("新密码不能与当前密码相同");
     await this.provePassword(user, current);
-    const passwordHash = await this.hashing.run(() => hashPassword(password, this.passwordCost));
+    const passwordHash = await this.hashing.run(
+      () => hashPassword(password, this.passwordCost),
+      this.ownTurn(user),
+    );
     const token = bearerToken(authorization) ?? "";
     await this.store.setPassword(user.id, passwordHash, sha256(token));
   }
@@ -166,12 +192,17 @@ export class Accounts {
     return names;
   }
 
+  /** A signed-in user's own hashing: it waits in the short line of devices that hold the account. */
+  private ownTurn(user: UserRecord) {
+    return { key: `user:${user.id}`, urgent: true };
+  }
+
   /** The password is the user's, counted against the same failure limit as logins by that name. */
   private async provePassword(user: UserRecord, password: string): Promise<void> {
     const now = this.clock();
     const attempt = await this.store.takeAllowance(
       "login-fail",
-      user.nickname,
+      normalizeNickname(user.nickname),
       accountRules.loginFailures,
       now - accountRules.loginFailureWindow,
       now,
@@ -179,13 +210,18 @@ export class Accounts {
     if (attempt === null) throw new Refusal("too-many", "密码错误次数过多，请 15 分钟后再试");
     let matches: boolean;
     try {
-      matches = await this.hashing.run(() => verifyPassword(password, user.passwordHash));
+      matches = await this.hashing.run(() => verifyPassword(password, user.passwordHash), this.ownTurn(user));
     } catch (error) {
       await this.store.returnAllowance(attempt);
       throw error;
     }
     if (!matches) throw new Refusal("forbidden", "当前密码不正确");
     await this.store.returnAllowance(attempt);
+  }
+
+  private async holdsToken(authorization: string | undefined, userId: string): Promise<boolean> {
+    const token = bearerToken(authorization);
+    return token !== null && (await this.store.userIdByToken(sha256(token))) === userId;
   }
 
   /** The id of the user behind an Authorization header, or a 401 refusal. */
@@ -220,6 +256,11 @@ export class Accounts {
   ): Promise<{ nickname: string; nextNicknameChangeAt: string }> {
     const nickname = checkNickname(input);
     if (nickname === user.nickname) throw invalid("新昵称与当前昵称相同");
+    // The store's uniqueness sees the NFC form only; a name kept from before in another form
+    // looks the same and is as taken.
+    if (nickname !== user.nickname.normalize("NFC") && (await this.legacyNicknameTaken(nickname))) {
+      throw new Refusal("conflict", conflictMessages.nickname);
+    }
     const now = this.clock();
     const result = await this.store.changeNickname(
       user.id,
@@ -234,6 +275,29 @@ export class Accounts {
       });
     }
     return { nickname, nextNicknameChangeAt: new Date(now + accountRules.nicknameInterval).toISOString() };
+  }
+
+  /**
+   * Names stored before nicknames were normalised may be in another form than NFC: a name is
+   * taken when it is stored in NFC, or in one of the forms a keyboard gives (NFD).
+   */
+  private async nicknameTaken(nfc: string): Promise<boolean> {
+    return (await this.store.nicknameTaken(nfc)) || (await this.legacyNicknameTaken(nfc));
+  }
+
+  private async legacyNicknameTaken(nfc: string): Promise<boolean> {
+    const nfd = nfc.normalize("NFD");
+    return nfd !== nfc && (await this.store.nicknameTaken(nfd));
+  }
+
+  /** The account under a name, found whichever form it was stored or typed in. */
+  private async userByNickname(nfc: string, typed: string): Promise<UserRecord | null> {
+    const forms = new Set([nfc, typed.trim(), nfc.normalize("NFD")]);
+    for (const form of forms) {
+      const user = await this.store.userByNickname(form);
+      if (user) return user;
+    }
+    return null;
   }
 
   private async startSession(userId: string): Promise<string> {

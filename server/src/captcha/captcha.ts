@@ -1,8 +1,8 @@
 // Slider challenges: issue (a seed and the gap in the store; the pictures are drawn from the seed
 // when asked for), verify (the release within ±2 % of the width of the gap, a drag that looks like
-// a hand, ends where the piece was released and was never seen before; 3 tries, all of them used
-// up by a release on a decoy), and single-use tickets for registration. Issue and verify are
-// limited per client address.
+// a hand, ends where the piece was released and was never seen before, with the challenge's proof
+// of work; 3 tries, all of them used up by a release on a decoy), and single-use tickets for
+// registration. Issue and verify are limited per client address.
 import { randomBytes } from "node:crypto";
 import { type Clock, day, minute, second } from "../clock.js";
 import { Refusal } from "../lib/refusal.js";
@@ -10,6 +10,7 @@ import { sha256 } from "../lib/sha256.js";
 import type { Store } from "../store/store.js";
 import { challengeLayout, gapRange, pictureSize } from "./layout.js";
 import { type ChallengePictures, drawChallenge } from "./picture.js";
+import { powRules, stampHolds } from "./proof_of_work.js";
 import { endAgrees, fingerprint, looksLikeHand, type Sample } from "./trajectory.js";
 
 export const captchaRules = {
@@ -35,6 +36,8 @@ export interface IssuedChallenge {
   h: number;
   pieceSize: number;
   y: number;
+  /** The work the page must do for this challenge (see proof_of_work.ts); the id is its prefix. */
+  pow: { bits: number; count: number };
 }
 
 const expired = () => new Refusal("not-found", "验证已过期，请重新验证", { reason: "challenge-expired" });
@@ -53,6 +56,8 @@ export class Captcha {
     private readonly clock: Clock,
     /** For tests: the seed of each new challenge. */
     private readonly newSeed: () => string = () => randomBytes(16).toString("hex"),
+    /** For tests: a cheaper proof of work. */
+    private readonly work = powRules,
   ) {}
 
   async issue(address: string): Promise<IssuedChallenge> {
@@ -81,6 +86,7 @@ export class Captcha {
       h: pictureSize.height,
       pieceSize: pictureSize.piece,
       y: gapY,
+      pow: { ...this.work },
     };
   }
 
@@ -105,8 +111,18 @@ export class Captcha {
   }
 
   /** The ticket on success; refusals throw with a `reason`. */
-  async verify(id: string, x: number, trajectory: readonly Sample[], address: string): Promise<string> {
+  async verify(
+    id: string,
+    x: number,
+    trajectory: readonly Sample[],
+    stamp: readonly string[],
+    address: string,
+  ): Promise<string> {
     await this.allow("captcha-verify", address, captchaRules.verificationsPerAddress);
+    // Without the work done nothing is looked at, and no try of the challenge is used.
+    if (!stampHolds(id, stamp, this.work)) {
+      throw new Refusal("invalid", "验证未通过，请重试", { reason: "rejected" });
+    }
     const now = this.clock();
     const challenge = await this.store.challenge(id, now);
     if (!challenge || challenge.passed || challenge.tries >= captchaRules.tries) throw expired();

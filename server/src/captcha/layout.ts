@@ -1,7 +1,9 @@
 // Where a challenge's gaps go and what shape each has, from its seed alone. All gaps lie on the
 // piece's row (the app slides the piece along one row, at the `y` the issue answer names), so
-// decoys stand beside the real gap at other x. Every gap has the same look; only the real one has
-// the piece's outline. The verification recomputes this to tell a decoy hit from a miss.
+// decoys stand beside the real gap at other x. Every gap has the same look and the piece's own
+// outline, so neither the piece's transparency nor a gap's shape tells the real one; what does is
+// the picture around it, which the piece's content continues. The verification recomputes this
+// to tell a decoy hit from a miss.
 import { seededRandom } from "./random.js";
 
 export const pictureSize = { width: 1020, height: 450, piece: 120 };
@@ -23,7 +25,7 @@ export interface Layout {
   gapX: number;
   gapY: number;
   outline: Outline;
-  /** Gaps that look like the real one, with other outlines, on the same row. */
+  /** Gaps that look just like the real one, outline included, on the same row. */
   decoys: Gap[];
 }
 
@@ -38,7 +40,6 @@ for (const top of [-1, 0, 1] as const)
       for (const left of [-1, 0, 1] as const) allOutlines.push([top, right, bottom, left]);
 
 const shaped = (o: Outline) => o.filter((side) => side !== 0).length;
-const differences = (a: Outline, b: Outline) => a.filter((side, i) => side !== b[i]).length;
 
 export function challengeLayout(seed: string): Layout {
   const random = seededRandom(`layout:${seed}`);
@@ -49,15 +50,8 @@ export function challengeLayout(seed: string): Layout {
   const xs = cuts.map((cut, i) => Math.round(gapRange.x[0] + cut + i * spacing));
   const real = random.int(0, count - 1);
 
-  // Outlines a hand tells apart at a glance: at least two shaped sides, and each decoy differs
-  // from the real outline and from every other decoy on at least two sides.
-  const candidates = allOutlines.filter((o) => shaped(o) >= 2);
-  const outlines: Outline[] = [random.pick(candidates)];
-  while (outlines.length < count) {
-    const next = random.pick(candidates);
-    if (outlines.every((o) => differences(o, next) >= 2)) outlines.push(next);
-  }
-  const gaps = xs.map((x, i) => ({ x, outline: outlines[(i - real + count) % count] as Outline }));
+  const outline = random.pick(allOutlines.filter((o) => shaped(o) >= 2));
+  const gaps = xs.map((x) => ({ x, outline }));
   const [realGap] = gaps.splice(real, 1);
   return {
     gapX: (realGap as Gap).x,

@@ -1,9 +1,9 @@
 // Draws one slider challenge with Skia (@napi-rs/canvas), entirely from its seed: a background of
 // random shapes and colours; the piece, cut from the background at the real gap along its
 // outline and rendered with its own brightness, tint, grain and rim; then the real gap and the
-// decoys, all with the same footprint, fill and kind of grain (so no gap is the piece's pixels
-// darkened, and none has the piece's silhouette), each with its outline drawn on it; last a few
-// faint shapes over everything. Encoding runs on libuv's thread pool.
+// decoys, all of the piece's outline with the same fill, kind of grain and rim (so no gap is the
+// piece's pixels darkened, and the piece's silhouette fits every gap alike); last a few faint
+// shapes over everything. Encoding runs on libuv's thread pool.
 import { type Canvas, createCanvas, Path2D, type SKRSContext2D } from "@napi-rs/canvas";
 import { challengeLayout, type Outline, pictureSize } from "./layout.js";
 import { type Random, seededRandom } from "./random.js";
@@ -211,10 +211,11 @@ function gapLook(random: Random): GapLook {
   };
 }
 
-/** Every gap has the same footprint; only the outline drawn on it tells the real one. */
-const footprint = side + 6;
-
-/** One gap, real or decoy, painted in the challenge's look with grain of its own. */
+/**
+ * One gap, real or decoy, painted in the challenge's look with grain of its own. It fills the
+ * outline only, so the picture stays visible right up to its edge: the piece's content continues
+ * the picture around the real gap, and that is what a person matches.
+ */
 function paintGap(
   g: SKRSContext2D,
   x: number,
@@ -225,16 +226,14 @@ function paintGap(
 ): void {
   const left = x - side / 2;
   const top = y - side / 2;
+  const path = outlinePath(x, y, outline);
   g.save();
-  g.beginPath();
-  g.roundRect(x - footprint / 2, y - footprint / 2, footprint, footprint, 20);
   g.fillStyle = look.fill;
-  g.fill();
-  g.clip();
+  g.fill(path);
+  g.clip(path);
   grain(g, random, left, top, 90, look.grain);
   g.restore();
   // The outline as a groove: a soft wide line under a crisp one.
-  const path = outlinePath(x, y, outline);
   g.strokeStyle = look.groove;
   g.lineWidth = look.rimWidth + 4;
   g.stroke(path);

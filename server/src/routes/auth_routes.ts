@@ -27,7 +27,7 @@ export const authRoutes: FastifyPluginAsync<{ accounts: Accounts; sms: SmsCodes 
     { schema: { body: registration } },
     async (request, reply) => {
       const { captchaTicket = null, verifyCode = null, ...body } = request.body;
-      const result = await accounts.register({ ...body, captchaTicket, verifyCode });
+      const result = await accounts.register({ ...body, captchaTicket, verifyCode }, request.ip);
       return reply.code(201).send({ ok: true, message: "注册成功", ...result });
     },
   );
@@ -37,7 +37,11 @@ export const authRoutes: FastifyPluginAsync<{ accounts: Accounts; sms: SmsCodes 
     { schema: { body: login } },
     async (request) => {
       const { nickname = null, password } = request.body;
-      return { ok: true, message: "登录成功", ...(await accounts.login(nickname, password, request.ip)) };
+      return {
+        ok: true,
+        message: "登录成功",
+        ...(await accounts.login(nickname, password, request.ip, request.headers.authorization)),
+      };
     },
   );
 

@@ -5,11 +5,14 @@ import type { Sample } from "../captcha/trajectory.js";
 import { arrayOf, finiteNumber, integer, object, text } from "../http/body.js";
 import { notFound } from "../lib/refusal.js";
 
-const verification = object({
-  challenge: text,
-  x: finiteNumber,
-  trajectory: arrayOf(object({ x: finiteNumber, t: integer }), 5000),
-});
+const verification = object(
+  {
+    challenge: text,
+    x: finiteNumber,
+    trajectory: arrayOf(object({ x: finiteNumber, t: integer }), 5000),
+  },
+  { stamp: arrayOf(text, 64) },
+);
 
 export const captchaRoutes: FastifyPluginAsync<{ captcha: Captcha }> = async (app, { captcha }) => {
   app.post("/api/captcha/issue", { schema: { body: object({}) } }, async (request) => ({
@@ -17,12 +20,12 @@ export const captchaRoutes: FastifyPluginAsync<{ captcha: Captcha }> = async (ap
     ...(await captcha.issue(request.ip)),
   }));
 
-  app.post<{ Body: { challenge: string; x: number; trajectory: Sample[] } }>(
+  app.post<{ Body: { challenge: string; x: number; trajectory: Sample[]; stamp?: string[] } }>(
     "/api/captcha/verify",
     { schema: { body: verification } },
     async (request) => {
-      const { challenge, x, trajectory } = request.body;
-      const ticket = await captcha.verify(challenge, x, trajectory, request.ip);
+      const { challenge, x, trajectory, stamp = [] } = request.body;
+      const ticket = await captcha.verify(challenge, x, trajectory, stamp, request.ip);
       return { ok: true, message: "验证通过", ticket };
     },
   );

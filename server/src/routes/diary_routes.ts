@@ -8,7 +8,7 @@ import { type Clock, hour } from "../clock.js";
 import { exportDiary } from "../diary/export_diary.js";
 import { importArchive, importLimits, receiveArchive } from "../diary/import_diary.js";
 import { invalid, Refusal } from "../lib/refusal.js";
-import type { UploadLimits } from "../settings.js";
+import type { UploadLimits } from "../settings/settings.js";
 import type { Store } from "../store/store.js";
 import { overQuota } from "../uploads/receive.js";
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { FastifyPluginAsync } from "fastify";
 import { type Clock, hour } from "../clock.js";
 import { Refusal } from "../lib/refusal.js";
-import type { UploadLimits } from "../settings.js";
+import type { UploadLimits } from "../settings/settings.js";
 import type { Store } from "../store/store.js";
 import type { MediaUrls } from "../uploads/media_urls.js";
 import { overQuota, receiveUpload } from "../uploads/receive.js";

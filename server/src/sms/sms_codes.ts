@@ -7,7 +7,12 @@ import { type Clock, day, hour, minute, second } from "../clock.js";
 import { invalid, Refusal } from "../lib/refusal.js";
 import { sha256 } from "../lib/sha256.js";
 import type { Store } from "../store/store.js";
-import type { SmsSender } from "./sms_sender.js";
+import { SmsSendError, type SmsSender } from "./sms_sender.js";
+
+/** Where a failed send is reported (the app's logger). */
+export interface SmsLog {
+  warn(fields: Record<string, unknown>, message: string): void;
+}
 
 export const smsLimits = {
   cooldown: 60 * second,
@@ -24,6 +29,7 @@ export class SmsCodes {
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly sender: SmsSender,
+    private readonly log: SmsLog | null = null,
   ) {}
 
   /** Sends a new code; answers the code itself only when the sender echoes it (mock mode). */
@@ -50,7 +56,13 @@ export class SmsCodes {
       }
       throw new Refusal("too-many", "获取验证码过于频繁，请稍后再试");
     }
-    await this.sender.send(phone, code);
+    try {
+      await this.sender.send(phone, code);
+    } catch (error) {
+      // The code stays recorded, so the cooldown holds: a failing provider is not hammered.
+      if (error instanceof SmsSendError) this.log?.warn({ sms: error.refusal }, error.detail);
+      throw error;
+    }
     return { code: this.sender.echoesCode ? code : null };
   }
 

@@ -1,7 +1,7 @@
 // Picks the storage engine from the settings: PostgreSQL when DATABASE_URL is set, else SQLite
 // in DATA_DIR/vellora.db.
 import { join } from "node:path";
-import type { Settings } from "../settings.js";
+import type { Settings } from "../settings/settings.js";
 import { PgStore } from "./pg/pg_store.js";
 import { SqliteStore } from "./sqlite/sqlite_store.js";
 import type { Store } from "./store.js";

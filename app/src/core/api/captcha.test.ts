@@ -35,7 +35,16 @@ describe("fetchCaptcha", () => {
       ["h", 450],
       ["pieceSize", 120],
       ["y", 210],
+      ["pow", null],
     ]);
+  });
+
+  it("hands on the proof of work asked for, bound to the challenge, and refuses a malformed one", async () => {
+    server.answer(json({ ...challenge, pow: { bits: 13, count: 16 } }));
+    const result = await api.fetchCaptcha();
+    expect(result.ok && result.pow).toEqual({ challenge: "c1", bits: 13, count: 16 });
+    server.answer(json({ ...challenge, pow: { bits: "13", count: 16 } }));
+    expect(await api.fetchCaptcha()).toEqual(CANNOT);
   });
 
   it.each([

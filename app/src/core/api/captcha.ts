@@ -1,3 +1,4 @@
+import type { PowTask } from "../proof_of_work";
 import {
   type ApiFrame,
   anyMember,
@@ -23,6 +24,8 @@ export type CaptchaChallenge = {
   h: number | null;
   pieceSize: number | null;
   y: number | null;
+  /** The proof of work the server asks for with this challenge, or null when it asks none. */
+  pow: PowTask | null;
 };
 
 export type FetchCaptchaResult = CaptchaChallenge | Failed;
@@ -46,10 +49,27 @@ export function floatJson(value: number): string {
   return /[.e]/.test(text) ? text : `${text}.0`;
 }
 
-/** The verify body with its keys in order and its floats written as floats. */
-export function verifyBody(challenge: string, trajectory: readonly TrajectorySample[], x: number): string {
+/** The verify body with its keys in order and its floats written as floats; the stamp last, if any. */
+export function verifyBody(
+  challenge: string,
+  trajectory: readonly TrajectorySample[],
+  x: number,
+  stamp: readonly string[] | null = null,
+): string {
   const samples = trajectory.map((s) => `{"x":${floatJson(s.x)},"t":${JSON.stringify(Math.trunc(s.t))}}`);
-  return `{"challenge":${JSON.stringify(challenge)},"x":${floatJson(x)},"trajectory":[${samples.join(",")}]}`;
+  const work = stamp === null ? "" : `,"stamp":${JSON.stringify(stamp)}`;
+  return `{"challenge":${JSON.stringify(challenge)},"x":${floatJson(x)},"trajectory":[${samples.join(",")}]${work}}`;
+}
+
+/** The issue answer's "pow": {bits, count} of small integers, bound to the challenge id. */
+function powMember(body: Record<string, unknown>, challenge: string | null): PowTask | null {
+  const pow = body.pow;
+  if (pow === undefined || pow === null || challenge === null) return null;
+  const { bits, count } = pow as Record<string, unknown>;
+  const small = (n: unknown, max: number): n is number =>
+    Number.isInteger(n) && (n as number) >= 0 && (n as number) <= max;
+  if (typeof pow !== "object" || !small(bits, 32) || !small(count, 64)) throw new BadAnswerError();
+  return { challenge, bits, count };
 }
 
 /** Asks for a new challenge: the pictures' addresses and the geometry in picture pixels. */
@@ -71,15 +91,17 @@ export async function fetchCaptcha(frame: ApiFrame): Promise<FetchCaptchaResult>
     const piece = body.piece;
     // Without both pictures there is nothing to show: as bad as an undecodable answer.
     if (typeof image !== "string" || typeof piece !== "string") throw new BadAnswerError();
+    const challenge = textMember(body, "challenge");
     return {
       ok: true,
-      challenge: textMember(body, "challenge"),
+      challenge,
       image: frame.base + image,
       piece: frame.base + piece,
       w: intMember(body, "w"),
       h: intMember(body, "h"),
       pieceSize: intMember(body, "pieceSize"),
       y: intMember(body, "y"),
+      pow: powMember(body, challenge),
     };
   } catch {
     return { ok: false, message: CANNOT_CONNECT };
@@ -92,6 +114,7 @@ export async function verifyCaptcha(
   challenge: string,
   trajectory: readonly TrajectorySample[],
   x: number,
+  stamp: readonly string[] | null = null,
 ): Promise<VerifyCaptchaResult> {
   try {
     const { status, body } = await exchangeObject(
@@ -101,7 +124,7 @@ export async function verifyCaptcha(
       TIMEOUTS.verifyCaptcha,
       {
         headers: jsonOnlyHeaders(),
-        body: verifyBody(challenge, trajectory, x),
+        body: verifyBody(challenge, trajectory, x, stamp),
       },
     );
     return {

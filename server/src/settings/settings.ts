@@ -2,6 +2,9 @@
 // lists them. A value that cannot be understood stops the start with one clear line.
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isProxyAddress, type TrustProxy } from "../lib/proxy_address.js";
+import { SettingsError } from "./settings_error.js";
+import { readSmsSettings, type SmsSettings } from "./sms_settings.js";
 
 export interface Settings {
   port: number;
@@ -17,11 +20,12 @@ export interface Settings {
   /** postgres:// or postgresql:// selects PostgreSQL; null keeps SQLite in dataDir. */
   databaseUrl: string | null;
   tls: { certFile: string; keyFile: string } | null;
-  smsMode: string;
+  /** Where SMS codes go: the mock (echoed in the answer), a webhook, or Tencent Cloud. */
+  sms: SmsSettings;
   appDir: string;
   corsOrigins: string[];
-  /** Passed to Fastify's trustProxy: false, a hop count, or a list of addresses. */
-  trustProxy: boolean | number | string;
+  /** Which forwarders tell the client's address: none, a hop count, or their addresses. */
+  trustProxy: TrustProxy;
   uploadLimits: UploadLimits;
 }
 
@@ -34,10 +38,10 @@ export interface UploadLimits {
 
 export const defaultUploadLimits: UploadLimits = { quota: 5 * 1024 * 1024 * 1024, perHour: 300 };
 
-export class SettingsError extends Error {}
+export { SettingsError };
 
 /** The built app sits two folders up from this file both in src/ (tsx) and in dist/ (node). */
-const defaultAppDir = fileURLToPath(new URL("../../app/dist", import.meta.url));
+const defaultAppDir = fileURLToPath(new URL("../../../app/dist", import.meta.url));
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = readPort(env.PORT);
@@ -58,7 +62,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl,
     databaseUrl: readDatabaseUrl(nonEmpty(env.DATABASE_URL)),
     tls,
-    smsMode: nonEmpty(env.SMS_MODE) ?? "mock",
+    sms: readSmsSettings(env),
     appDir: resolve(nonEmpty(env.APP_DIR) ?? defaultAppDir),
     corsOrigins: readList(env.CORS_ORIGINS).map(readOrigin),
     trustProxy: readTrustProxy(nonEmpty(env.TRUST_PROXY)),
@@ -140,9 +144,29 @@ function readOrigin(text: string): string {
   throw new SettingsError(`CORS_ORIGINS must list origins such as https://app.example.com, not "${text}"`);
 }
 
-function readTrustProxy(text: string | null): boolean | number | string {
+const trustProxyHelp =
+  "set the number of proxies in front (TRUST_PROXY=1 for one) or their addresses (TRUST_PROXY=127.0.0.1,10.0.0.0/8)";
+
+function readTrustProxy(text: string | null): TrustProxy {
   if (text === null || text === "false" || text === "0") return false;
-  if (text === "true") return true;
-  if (/^\d+$/.test(text)) return Number(text);
-  return text;
+  if (text === "true") {
+    // Trusting every forwarder lets a client put its own address in front of the proxy's.
+    throw new SettingsError(`TRUST_PROXY=true would let any client choose its address: ${trustProxyHelp}`);
+  }
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 32)
+      throw new SettingsError(
+        `TRUST_PROXY "${text}" is not a plausible number of proxies: ${trustProxyHelp}`,
+      );
+    return hops;
+  }
+  const entries = readList(text);
+  const bad = entries.find((entry) => !isProxyAddress(entry));
+  if (bad !== undefined || entries.length === 0) {
+    throw new SettingsError(
+      `TRUST_PROXY "${bad ?? text}" is neither a hop count nor a proxy address: ${trustProxyHelp}`,
+    );
+  }
+  return entries;
 }

@@ -6,6 +6,7 @@ import type { AccountOutcome } from "./api/account_data";
 import { api } from "./api/api";
 import { apiState } from "./api/api_state";
 import { NOT_LOGGED_IN } from "./api/frame";
+import { tokenRefusal } from "./api/token_refusal";
 import { userSession } from "./session";
 import { dropDraftsInMemory } from "./stored_draft";
 
@@ -82,8 +83,9 @@ export async function clearDevice(): Promise<void> {
  * says so: the token would otherwise stay valid with no one holding it.
  */
 export async function signOut(everywhere: boolean): Promise<AccountOutcome> {
+  const token = apiState.token;
   const outcome = everywhere ? await api.logoutEverywhere() : await api.logout();
-  const lapsed = !outcome.ok && apiState.token === null;
+  const lapsed = !outcome.ok && (apiState.token === null || tokenRefusal.refused === token);
   if (!outcome.ok && !lapsed && outcome.message !== NOT_LOGGED_IN) return outcome;
   await clearDevice();
   return { ok: true, message: outcome.ok ? outcome.message : "已退出登录" };

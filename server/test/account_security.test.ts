@@ -128,7 +128,10 @@ describe.each([
     expect((list.body.data as unknown[]).length).toBe(1);
     expect(existsSync(file(theirs))).toBe(true);
 
+    // The newest account's id is not handed on: phones keep it as their drafts' owner.
+    const last = await register(server, "最后来的人");
+    await call(server, "DELETE", "/api/auth/account", { token: last.token, body: { password: "secret123" } });
     const again = await register(server, "要走的人", "secret123", phone);
-    expect(again.userId).not.toBe(userId);
+    expect(Number(again.userId)).toBeGreaterThan(Number(last.userId));
   });
 });

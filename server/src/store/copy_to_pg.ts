@@ -247,6 +247,18 @@ export async function copySqliteToPg(
             `SELECT setval(pg_get_serial_sequence('${table.name}', 'id'), coalesce(max(id), 0) + 1, false) FROM ${table.name}`,
           );
         }
+        if (table.name === "users") {
+          // Ids of deleted accounts stay given out on PostgreSQL too.
+          const floor = source.prepare("SELECT last_id FROM user_id_floor").pluck().get() as
+            | number
+            | undefined;
+          if (floor !== undefined) {
+            await client.query(
+              "SELECT setval(pg_get_serial_sequence('users', 'id'), greatest((SELECT coalesce(max(id), 0) FROM users), $1) + 1, false)",
+              [floor],
+            );
+          }
+        }
         copied[table.name] = count;
         progress(table.name, count);
       }

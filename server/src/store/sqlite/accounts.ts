@@ -27,8 +27,9 @@ export function sqliteAccounts(db: SqliteDb): AccountStore {
       const insert = db.raw.transaction((u: NewUser) => {
         const result = db
           .sql(
-            `INSERT INTO users (phone, nickname, password_hash, reg_year, created_at, nickname_changed_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO users (id, phone, nickname, password_hash, reg_year, created_at, nickname_changed_at)
+           VALUES (max(coalesce((SELECT max(id) FROM users), 0), coalesce((SELECT last_id FROM user_id_floor), 0)) + 1,
+             ?, ?, ?, ?, ?, ?)`,
           )
           .run(u.phone, u.nickname, u.passwordHash, u.regYear, u.createdAt, u.nicknameChangedAt);
         db.sql("DELETE FROM sms_codes WHERE phone = ?").run(u.phone);
@@ -133,6 +134,10 @@ export function sqliteAccounts(db: SqliteDb): AccountStore {
             "DELETE FROM events WHERE (kind = 'upload' AND key = ?) OR (kind = 'login-fail' AND key = ?)",
           ).run(String(id), user.nickname);
           db.sql("DELETE FROM users WHERE id = ?").run(id);
+          db.sql(
+            `INSERT INTO user_id_floor (one, last_id) VALUES (1, ?)
+             ON CONFLICT (one) DO UPDATE SET last_id = max(last_id, excluded.last_id)`,
+          ).run(id);
           return names;
         }),
       );

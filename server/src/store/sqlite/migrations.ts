@@ -179,6 +179,14 @@ export const migrations: readonly Migration[] = [
       END;
       CREATE INDEX moments_user_diary_date
         ON moments(user_id, ring_year DESC, ring_month DESC, ring_day DESC, created_at DESC, id DESC);
+
+      -- The highest user id ever given out. SQLite hands a deleted last row's id to the next
+      -- insert; an account's id must never pass to another (phones keep it as their drafts'
+      -- owner), so a new user's id starts above this.
+      CREATE TABLE user_id_floor (
+        one INTEGER PRIMARY KEY CHECK (one = 1),
+        last_id INTEGER NOT NULL
+      );
     `,
   },
 ];

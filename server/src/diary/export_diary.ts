@@ -5,12 +5,13 @@
 // memory stays flat whatever the diary's size. yazl writes ZIP64 records where sizes need them.
 
 import { once } from "node:events";
-import { createWriteStream, type WriteStream } from "node:fs";
+import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import yazl from "yazl";
+import "./native_crc.js";
 import type { DiaryMoment, Store } from "../store/store.js";
 import { diaryHead, diaryTail, mediaFolder, momentJson } from "./diary_format.js";
 import { PageWriter, pageHead, pageTail } from "./diary_page.js";
@@ -33,22 +34,28 @@ async function finish(out: WriteStream): Promise<void> {
   await once(out, "close");
 }
 
+/** A media file as found on disk, or null when it is not there. */
+type Found = { size: number; mtime: Date } | null;
+
 /** Keeps only the media whose files are there: a lost file must not make the archive unreadable. */
-async function presentMedia(uploadsDir: string, names: string[], known: Map<string, boolean>) {
+async function presentMedia(uploadsDir: string, names: string[], known: Map<string, Found>) {
   const present: string[] = [];
   for (const name of names) {
-    let there = known.get(name);
-    if (there === undefined) {
-      there = await stat(join(uploadsDir, name)).then(
-        (info) => info.isFile(),
-        () => false,
+    let found = known.get(name);
+    if (found === undefined) {
+      found = await stat(join(uploadsDir, name)).then(
+        (info) => (info.isFile() ? { size: info.size, mtime: info.mtime } : null),
+        () => null,
       );
-      known.set(name, there);
+      known.set(name, found);
     }
-    if (there) present.push(name);
+    if (found) present.push(name);
   }
   return present;
 }
+
+/** Large reads: the media are read once, front to back. */
+const readChunk = 128 * 1024;
 
 export async function exportDiary(
   store: Store,
@@ -64,7 +71,7 @@ export async function exportDiary(
     const pagePath = join(dir, "index.html");
     const json = createWriteStream(jsonPath);
     const page = createWriteStream(pagePath);
-    const known = new Map<string, boolean>();
+    const known = new Map<string, Found>();
     const pageWriter = new PageWriter();
     let first = true;
     try {
@@ -102,13 +109,23 @@ export async function exportDiary(
     const stored = { compress: false };
     zip.addFile(jsonPath, "moments.json", stored);
     zip.addFile(pagePath, "index.html", stored);
-    for (const [name, there] of known) {
-      if (there) zip.addFile(join(uploadsDir, name), mediaFolder + name, stored);
+    for (const [name, found] of known) {
+      if (!found) continue;
+      const path = join(uploadsDir, name);
+      zip.addReadStreamLazy(mediaFolder + name, { ...stored, size: found.size, mtime: found.mtime }, (give) =>
+        give(null, createReadStream(path, { highWaterMark: readChunk })),
+      );
     }
     // yazl hands the computed length to this callback; its published types leave the argument out.
     const end = zip.end.bind(zip) as (options: object, sized: (size: number) => void) => void;
-    const size = await new Promise<number>((resolve) => end({}, resolve));
+    // Always the ZIP64 end records: yazl's length forecast counts them in from a central
+    // directory of 64 KiB (about 800 entries) while its writer adds them only from 4 GiB, and the
+    // answer's length must be exact. Every current unzipper reads them.
+    const size = await new Promise<number>((resolve) => end({ forceZip64Format: true }, resolve));
     const stream = zip.outputStream as Readable;
+    // A file gone between the listing and its turn fails the archive: the answer is cut short
+    // (the client sees it incomplete), and the process goes on.
+    zip.on("error", (error: unknown) => stream.destroy(error instanceof Error ? error : undefined));
     stream.once("close", () => void cleanUp());
     stream.once("end", () => void cleanUp());
     stream.once("error", () => void cleanUp());

@@ -19,7 +19,7 @@ const files = readdirSync(join(root, "bench"))
 // ring benches would otherwise measure whatever build is lying there), and those in Chromium
 // the browser the tests use.
 const builtApp = /^(bundle|lighthouse|ring_load|ring_list_scroll)\./;
-const inBrowser = /^(lighthouse|ring_load|ring_list_scroll|captcha_pow)\./;
+const inBrowser = /^(lighthouse|ring_load|ring_list_scroll|search_phone|captcha_pow)\./;
 const env = {};
 if (files.some((f) => builtApp.test(f))) {
   run("build", "npm", ["run", "build"]);
@@ -27,5 +27,5 @@ if (files.some((f) => builtApp.test(f))) {
 }
 if (files.some((f) => inBrowser.test(f))) env.CHROMIUM_PATH = ensureChromium();
 // The moment list is measured on PostgreSQL too (installed first as root on Debian).
-if (files.some((f) => f.startsWith("server_moments."))) ensurePostgres();
+if (files.some((f) => f.startsWith("server_moments.") || f.startsWith("search_server."))) ensurePostgres();
 for (const file of files) run(`bench ${file}`, "npx", ["tsx", join("bench", file)], env);

@@ -9,10 +9,10 @@ import { defaultPasswordCost } from "./auth/passwords.js";
 import { Captcha } from "./captcha/captcha.js";
 import { type Clock, systemClock } from "./clock.js";
 import { acceptEmptyJson, bodyChecking, bodyRefusal } from "./http/body.js";
-import { answerClientError } from "./http/client_errors.js";
+import { clientErrorAnswer } from "./http/client_errors.js";
 import { installCors } from "./http/cors.js";
 import { installErrorHandler } from "./http/errors.js";
-import { installSecurityHeaders } from "./http/security_headers.js";
+import { installSecurityHeaders, securityHeaders } from "./http/security_headers.js";
 import { installSignIn, signedIn } from "./http/sign_in.js";
 import { defaultTimeouts, installBodyTimeouts, serverTimeouts, type Timeouts } from "./http/timeouts.js";
 import { trustProxyOption } from "./http/trust_proxy.js";
@@ -24,6 +24,7 @@ import { authRoutes, profileRoutes } from "./routes/auth_routes.js";
 import { captchaRoutes } from "./routes/captcha_routes.js";
 import { diaryRoutes } from "./routes/diary_routes.js";
 import { momentRoutes } from "./routes/moment_routes.js";
+import { searchRoutes } from "./routes/search_routes.js";
 import { uploadFiles, uploadRoutes } from "./routes/upload_routes.js";
 import { defaultUploadLimits, type UploadLimits } from "./settings/settings.js";
 import { SmsCodes } from "./sms/sms_codes.js";
@@ -52,12 +53,13 @@ export interface AppOptions {
   smsSender?: SmsSender;
   https?: { cert: Buffer; key: Buffer } | null;
   logger?: FastifyServerOptions["logger"];
+  /** The settings' UPLOAD_QUOTA_MB and UPLOADS_PER_HOUR; the defaults when left out. */
+  uploadLimits?: UploadLimits;
   /** Internal, for tests only: the time source, a cheaper scrypt cost, the captcha seeds. */
   clock?: Clock;
   passwordCost?: number;
   captchaSeed?: () => string;
   captchaWork?: { bits: number; count: number };
-  uploadLimits?: UploadLimits;
   timeouts?: Partial<Timeouts>;
   /** How many password hashes run at once and how many may wait (default 2 and 8). */
   passwordHashing?: { running: number; waiting: number };
@@ -70,6 +72,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const { http, ...nodeTimeouts } = serverTimeouts(timeouts);
+  const security = securityHeaders({
+    appDir: options.appDir,
+    publicUrl: options.publicUrl,
+    corsOrigins: options.corsOrigins ?? [],
+    tls: Boolean(options.https),
+  });
   const serverOptions = {
     ...nodeTimeouts,
     logger: options.logger ?? false,
@@ -78,7 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Request lines carry upload names, which are capabilities: keep them out of the log.
     logController: new LogController({ disableRequestLogging: true }),
     return503OnClosing: true,
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: clientErrorAnswer(security),
     ajv: bodyChecking,
     schemaErrorFormatter: bodyRefusal,
     // With https set Fastify serves TLS; its types tie that to a separate overload, but the
@@ -105,19 +113,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   installErrorHandler(app);
   installBodyTimeouts(app, timeouts);
-  installSecurityHeaders(app, {
-    appDir: options.appDir,
-    publicUrl: options.publicUrl,
-    corsOrigins: options.corsOrigins ?? [],
-    tls: Boolean(options.https),
-  });
+  installSecurityHeaders(app, security);
   acceptEmptyJson(app);
   installCors(app, options.corsOrigins ?? []);
   installSignIn(app);
   await app.register(fastifyMultipart);
   await app.register(authRoutes, { accounts, sms });
   await app.register(captchaRoutes, { captcha });
-  await app.register(uploadFiles, { uploadsDir });
+  await app.register(uploadFiles, { uploadsDir, store });
   await app.register(
     signedIn(accounts, async (scope) => {
       await scope.register(profileRoutes, { accounts, uploadsDir });
@@ -129,6 +132,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         limits: options.uploadLimits ?? defaultUploadLimits,
       });
       await scope.register(momentRoutes, { moments, media, store });
+      await scope.register(searchRoutes, { media, store });
       await scope.register(uploadRoutes, {
         store,
         clock,

@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     appDir: settings.appDir,
     corsOrigins: settings.corsOrigins,
     trustProxy: settings.trustProxy,
+    uploadLimits: settings.uploadLimits,
     smsSender,
     https,
     // Warnings and failures only; the one start line below is printed by us.

@@ -14,7 +14,9 @@ export function housekeepingTasks(store: Store, uploadsDir: string): Task[] {
     (now) => store.pruneEvents(now - day),
     (now) => store.pruneCaptcha(now),
     (now) => sweepUploads(store, uploadsDir, now),
-    () => store.restoreReserve(),
+    async () => {
+      await store.restoreReserve();
+    },
   ];
 }
 

@@ -258,6 +258,8 @@ describe("bad input", () => {
       400,
       "字段 trajectory[0] 包含未知字段：y",
     ],
+    ["search with a control character", "GET", "/api/search?q=a%01", {}, 400, "搜索内容包含无效字符"],
+    ["search without words", "GET", "/api/search?q=%20", {}, 400, "请输入要搜索的内容"],
   ];
   it.each(cases)("%s: %s %s", async (_name, method, path, request, status, message) => {
     const before = tableCounts(server.store);
@@ -319,6 +321,10 @@ describe("bad input", () => {
       const [head = "", body = ""] = answer.split("\r\n\r\n");
       expect(head.split("\r\n")[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
       expect(head.toLowerCase()).toContain("content-type: application/json; charset=utf-8");
+      // The same security headers as every other answer.
+      expect(head).toContain("\r\nReferrer-Policy: no-referrer\r\n");
+      expect(head).toContain("\r\nX-Content-Type-Options: nosniff\r\n");
+      expect(head).toMatch(/\r\nContent-Security-Policy: default-src 'self';.*frame-ancestors 'none'/);
       expect(JSON.parse(body)).toEqual({ ok: false, message });
     }
   });

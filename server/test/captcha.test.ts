@@ -68,7 +68,8 @@ describe("the load of issuing", () => {
     }
     await server.app.close();
     const file = join(server.dir, "data", "vellora.db");
-    expect(statSync(file).size).toBeLessThan(128 * 1024);
+    // The schema alone, search index included, is some 140 KiB; sixty pictures would be megabytes.
+    expect(statSync(file).size).toBeLessThan(192 * 1024);
   });
 
   it("limits issues and verifications per client address", async () => {

@@ -4,14 +4,18 @@ import {
   openSync,
   readdirSync,
   rmSync,
+  statfsSync,
+  statSync,
   utimesSync,
   writeFileSync,
   writeSync,
 } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { setTimeout } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { day, hour, minute } from "../src/clock.js";
+import { reserveBytes } from "../src/store/sqlite/sqlite_store.js";
 import { call, momentBody, pngBytes, quickUser, startServer, type TestServer, upload } from "./helpers.js";
 import { canMountTmpfs, type Mounted, mountTmpfs } from "./support/tmpfs.js";
 
@@ -25,6 +29,14 @@ afterEach(async () => {
 });
 
 const MiB = 1024 * 1024;
+/** The names in a folder, none while it is not made yet. */
+const filesIn = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
+/** Bytes of every file in a folder, unfinished ones included. */
+const bytesIn = (dir: string) =>
+  filesIn(dir).reduce(
+    (sum, name) => sum + (statSync(join(dir, name), { throwIfNoEntry: false })?.size ?? 0),
+    0,
+  );
 const image = (size: number) => Buffer.concat([pngBytes, Buffer.alloc(size - pngBytes.length)]);
 const nameOf = (url: unknown) => (url as string).split("/").pop() as string;
 
@@ -40,13 +52,39 @@ describe("the uploads of one user", () => {
       413,
       "存储空间已满（每人最多 3 MB），请删除一些记录后再试",
     ]);
-    // Concurrent uploads cannot pass it together either.
+    // Concurrent uploads cannot pass it together either: two of these fit in the 1 MiB left.
     const racing = await Promise.all(
-      [1, 2, 3].map(() => upload(server as TestServer, token, image(MiB / 2), "d.png")),
+      [1, 2, 3].map(() => upload(server as TestServer, token, image(400 * 1024), "d.png")),
     );
     expect(racing.filter((a) => a.status === 200)).toHaveLength(2);
     expect((await upload(server, other, image(MiB), "e.png")).status).toBe(200);
     expect(readdirSync(join(server.dir, "data", "uploads"))).toHaveLength(5);
+  });
+
+  it("count their bytes as they arrive: parallel uploads never hold more than the quota on disk", async () => {
+    server = await startServer({ uploadLimits: { quota: MiB, perHour: 100 } });
+    const { token } = await quickUser(server, "并发者");
+    const dir = join(server.dir, "data", "uploads");
+    let most = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        most = Math.max(most, bytesIn(dir));
+        await setTimeout(1);
+      }
+    })();
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => upload(server as TestServer, token, image(900 * 1024), "p.png")),
+    );
+    sampling = false;
+    await sampler;
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    expect(
+      new Set(answers.filter((a) => a.status !== 200).map((a) => [a.status, a.body.message].join())),
+    ).toEqual(new Set(["413,存储空间已满（每人最多 1 MB），请删除一些记录后再试"]));
+    // Partial files included, at any moment.
+    expect(most).toBeLessThanOrEqual(MiB);
+    expect(readdirSync(dir)).toHaveLength(1);
   });
 
   it("are limited per hour", async () => {
@@ -109,9 +147,33 @@ describe("the uploads of one user", () => {
 
 const tmpfs = canMountTmpfs();
 
+/** Fills every last byte of the file system holding `dir`; answers the filler file. */
+function fillDisk(dir: string): string {
+  const filler = join(dir, "filler");
+  const fd = openSync(filler, "w");
+  try {
+    for (const size of [64 * 1024, 512]) {
+      try {
+        for (;;) writeSync(fd, Buffer.alloc(size));
+      } catch {
+        // full at this granularity
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return filler;
+}
+
+const freeBytes = (dir: string) => {
+  const info = statfsSync(dir);
+  return info.bavail * info.bsize;
+};
+
 describe.skipIf(!tmpfs)("a full disk", () => {
   it("still lets a user delete moments, which frees space; other writes are refused with a message", async () => {
-    mounted = mountTmpfs(8);
+    // Uploads leave the reserve's size free beside the reserve itself.
+    mounted = mountTmpfs(16);
     if (!mounted) throw new Error("tmpfs vanished");
     server = await startServer({ dataDir: join(mounted.dir, "data") });
     const { token } = await quickUser(server, "满盘");
@@ -121,20 +183,7 @@ describe.skipIf(!tmpfs)("a full disk", () => {
       const body = momentBody({ content: "记".repeat(5000), image_paths: i === 0 ? [url] : [] });
       ids.push((await call(server, "POST", "/api/moments", { token, body })).body.momentId as string);
     }
-    // Fill every last byte.
-    const filler = join(mounted.dir, "filler");
-    const fd = openSync(filler, "w");
-    try {
-      for (const size of [64 * 1024, 512]) {
-        try {
-          for (;;) writeSync(fd, Buffer.alloc(size));
-        } catch {
-          // full at this granularity
-        }
-      }
-    } finally {
-      closeSync(fd);
-    }
+    const filler = fillDisk(mounted.dir);
 
     const refused = await call(server, "POST", "/api/moments", { token, body: momentBody() });
     expect([refused.status, refused.body.message]).toEqual([507, "服务器存储空间已满，请稍后再试"]);
@@ -146,5 +195,61 @@ describe.skipIf(!tmpfs)("a full disk", () => {
     expect((await call(server, "GET", "/api/moments", { token })).body.data).toEqual([]);
     rmSync(filler);
     expect((await call(server, "POST", "/api/moments", { token, body: momentBody() })).status).toBe(200);
+  });
+
+  it("leaves the reserve's room free, however many uploads arrive at once", async () => {
+    mounted = mountTmpfs(16);
+    if (!mounted) throw new Error("tmpfs vanished");
+    const dataDir = join(mounted.dir, "data");
+    server = await startServer({ dataDir, uploadLimits: { quota: 100 * MiB, perHour: 100 } });
+    const { token } = await quickUser(server, "大户");
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => upload(server as TestServer, token, image(MiB), "x.png")),
+    );
+    const refused = answers.filter((a) => a.status !== 200);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.map((a) => [a.status, a.body.message])).toEqual(
+      refused.map(() => [507, "服务器存储空间已满，请稍后再试"]),
+    );
+    expect(freeBytes(mounted.dir)).toBeGreaterThanOrEqual(reserveBytes);
+    expect(statSync(join(dataDir, "vellora.db-reserve")).size).toBe(reserveBytes);
+    expect(readdirSync(join(dataDir, "uploads"))).toHaveLength(answers.length - refused.length);
+    // The room left still takes a moment.
+    expect((await call(server, "POST", "/api/moments", { token, body: momentBody() })).status).toBe(200);
+  });
+
+  it("refuses uploads until the reserve a deletion used is rebuilt, so later deletions work too", async () => {
+    mounted = mountTmpfs(16);
+    if (!mounted) throw new Error("tmpfs vanished");
+    const dataDir = join(mounted.dir, "data");
+    const reserve = join(dataDir, "vellora.db-reserve");
+    server = await startServer({ dataDir });
+    const { token } = await quickUser(server, "腾挪");
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const body = momentBody({ content: "记".repeat(2000) });
+      ids.push((await call(server, "POST", "/api/moments", { token, body })).body.momentId as string);
+    }
+    const filler = fillDisk(mounted.dir);
+
+    // The first deletion gives the reserve up, and frees too little to rebuild it.
+    expect((await call(server, "DELETE", `/api/moments/${ids[0]}`, { token })).status).toBe(200);
+    expect(existsSync(reserve)).toBe(false);
+    for (let i = 0; i < 3; i++) {
+      const refused = await upload(server, token, image(MiB), "x.png");
+      expect([refused.status, refused.body.message, refused.headers.get("connection")]).toEqual([
+        507,
+        "服务器存储空间已满，请稍后再试",
+        "close",
+      ]);
+    }
+    expect(filesIn(join(dataDir, "uploads"))).toEqual([]);
+    for (const id of ids.slice(1)) {
+      expect((await call(server, "DELETE", `/api/moments/${id}`, { token })).status).toBe(200);
+    }
+
+    rmSync(filler);
+    expect((await upload(server, token, image(MiB), "x.png")).status).toBe(200);
+    expect(statSync(reserve).size).toBe(reserveBytes);
   });
 });

@@ -240,6 +240,10 @@ describe("another user's moment", () => {
     }
     expect(await list(stranger)).toEqual([]);
     expect(await list()).toHaveLength(1);
+    const found = (as: string) =>
+      call(server, "GET", `/api/search?q=${encodeURIComponent("我的评论")}`, { token: as });
+    expect((await found(stranger)).body.data).toEqual([]);
+    expect((await found(token)).body.data).toHaveLength(1);
     const comments = await call(server, "GET", `/api/moments/${momentId}/comments`, { token });
     expect(comments.body.data).toHaveLength(1);
   });

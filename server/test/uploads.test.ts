@@ -2,7 +2,7 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseRange } from "../src/uploads/serve.js";
-import { pngBytes, quickUser, startServer, type TestServer, upload } from "./helpers.js";
+import { call, momentBody, pngBytes, quickUser, startServer, type TestServer, upload } from "./helpers.js";
 import { audioMp4, freeBoxesMp4, nestedMp4, nestedWebm, videoMp4, webm } from "./media_fixtures.js";
 import { tableCounts } from "./store/sqlite_support.js";
 
@@ -70,7 +70,8 @@ describe("uploading", () => {
     expect(served.status).toBe(200);
     expect(served.headers.get("content-type")).toBe(servedType);
     expect(served.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(served.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    // In no moment yet: it may go into a private one.
+    expect(served.headers.get("cache-control")).toBe("private, max-age=31536000, immutable");
     expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
@@ -154,6 +155,46 @@ describe("serving uploads", () => {
     ["items=0-1", 100, null],
   ] as const)("reads %s of %i bytes", (header, size, expected) => {
     expect(parseRange(header, size)).toEqual(expected);
+  });
+
+  it("lets shared caches keep only the media of moments that are not private", async () => {
+    const url = async () => (await upload(server, token, pngBytes, "a.png")).body.url as string;
+    const [loose, open, hidden, inBoth, commented] = [
+      await url(),
+      await url(),
+      await url(),
+      await url(),
+      await url(),
+    ];
+    const post = async (isPrivate: 0 | 1, images: string[]) =>
+      (
+        await call(server, "POST", "/api/moments", {
+          token,
+          body: momentBody({ is_private: isPrivate, image_paths: images }),
+        })
+      ).body.momentId as string;
+    await post(0, [open as string, inBoth as string]);
+    const privateId = await post(1, [hidden as string, inBoth as string]);
+    await call(server, "POST", `/api/moments/${privateId}/comments`, {
+      token,
+      body: { content: "", type: "text_image", image_paths: [commented] },
+    });
+    const cases: [string, string | undefined, string][] = [
+      ["in no moment yet", loose, "private"],
+      ["in a moment", open, "public"],
+      ["in a private moment", hidden, "private"],
+      ["in a moment and a private one", inBoth, "private"],
+      ["in a comment on a private moment", commented, "private"],
+    ];
+    for (const [what, media, audience] of cases) {
+      const served = await fetch(`${server.base}/uploads/${media?.split("/").pop()}`, {
+        headers: { Range: "bytes=0-3" },
+      });
+      expect([what, served.headers.get("cache-control")]).toEqual([
+        what,
+        `${audience}, max-age=31536000, immutable`,
+      ]);
+    }
   });
 
   it("answers 404 for names it never made", async () => {

@@ -3,10 +3,12 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import { type MouseEvent, memo, type ReactNode } from "react";
+import type { CommentLine, MatchRange } from "../core/search/search_run";
 import { toCss } from "../lib/color";
 import type { Moment } from "../models/models";
 import { useAppTheme } from "../theme/use_app_theme";
 import { CommentSection } from "./comment_section";
+import { MarkedText } from "./marked_text";
 import { MediaThumb } from "./media_thumb";
 import { VoicePlayButton } from "./voice_play_button";
 
@@ -21,6 +23,16 @@ const action = { fontSize: 12, py: "12px", my: "-8px", px: "6px", mx: "-6px", bo
 /** Taps on a card's media and voice button are theirs, not the card body's. */
 const keepTap = (event: MouseEvent) => event.stopPropagation();
 
+/** Where a search's words lie in a card's fields, and the matching comment shown under it. */
+export interface CardMarks {
+  readonly content: readonly MatchRange[];
+  readonly place: readonly MatchRange[];
+  readonly weather: readonly MatchRange[];
+  readonly comment: CommentLine | null;
+}
+
+const unmarked: readonly MatchRange[] = [];
+
 export interface RecordCardProps {
   readonly moment: Moment;
   /** The comment section is open. */
@@ -29,6 +41,8 @@ export interface RecordCardProps {
   /** Opens the comments (never closes them). */
   readonly onOpenComments: (id: string) => void;
   readonly onToggleComments: (id: string) => void;
+  /** A search result's highlights; absent elsewhere. */
+  readonly marks?: CardMarks | null;
 }
 
 /**
@@ -42,6 +56,7 @@ export const RecordCard = memo(function RecordCard({
   onOpenDetail,
   onOpenComments,
   onToggleComments,
+  marks = null,
 }: RecordCardProps): ReactNode {
   const c = useAppTheme();
   const small = { fontSize: 11, color: toCss(c.muted), lineHeight: 1.5 };
@@ -54,8 +69,16 @@ export const RecordCard = memo(function RecordCard({
           <Typography sx={small}>
             {ring.ringYear}-{two(ring.ringMonth)}-{two(ring.ringDay)}
           </Typography>
-          {moment.locationName !== null ? <Typography sx={small}>📍 {moment.locationName}</Typography> : null}
-          {moment.weather !== "" ? <Typography sx={small}>🌤 {moment.weather}</Typography> : null}
+          {moment.locationName !== null ? (
+            <Typography sx={small}>
+              📍 <MarkedText text={moment.locationName} ranges={marks?.place ?? unmarked} />
+            </Typography>
+          ) : null}
+          {moment.weather !== "" ? (
+            <Typography sx={small}>
+              🌤 <MarkedText text={moment.weather} ranges={marks?.weather ?? unmarked} />
+            </Typography>
+          ) : null}
           {moment.isPrivate ? (
             <Typography sx={{ ...small, color: toCss(c.amber) }}>🔒 私密</Typography>
           ) : null}
@@ -70,8 +93,16 @@ export const RecordCard = memo(function RecordCard({
             overflowWrap: "anywhere",
           }}
         >
-          {moment.content}
+          <MarkedText text={moment.content} ranges={marks?.content ?? unmarked} />
         </Typography>
+        {marks?.comment ? (
+          <Typography
+            data-testid="matched-comment"
+            sx={{ ...small, mt: "6px", overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}
+          >
+            💬 <MarkedText text={marks.comment.text} ranges={marks.comment.ranges} />
+          </Typography>
+        ) : null}
         {shown.length > 0 ? (
           <Box sx={{ mt: "8px", display: "flex", flexWrap: "wrap", gap: "4px", alignItems: "center" }}>
             {shown.map((item, i) => (

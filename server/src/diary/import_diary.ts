@@ -15,7 +15,7 @@ import yauzl from "yauzl";
 import { invalid, Refusal } from "../lib/refusal.js";
 import type { DiaryMoment, MediaKind, Store, UploadRecord } from "../store/store.js";
 import { kindNames } from "../uploads/file_types.js";
-import { keepFile, overQuota } from "../uploads/receive.js";
+import { keepFile, overQuota, type UploadBudget } from "../uploads/receive.js";
 import { incomingPrefix } from "../uploads/sweep.js";
 import { DiaryFormatError, mediaPathPattern, parseDiary } from "./diary_format.js";
 
@@ -180,6 +180,7 @@ export async function importArchive(
   archivePath: string,
   quota: number,
   now: number,
+  budget: UploadBudget,
 ): Promise<ImportResult> {
   const room = quota - (await store.storedBytes(userId));
   if (room <= 0) throw overQuota(quota);
@@ -193,12 +194,11 @@ export async function importArchive(
     const fresh = whatIsNew(moments, held);
     const uses = usesOf(fresh, held);
     const names = new Map<string, string>();
-    let left = room;
     for (const [archived, kind] of uses) {
       if (!mediaPathPattern.test(archived)) throw damaged();
       const entry = archive.entries.get(archived);
       if (!entry) throw invalid(`日记文件缺少媒体文件（${archived}）`);
-      const file = await keepFile(await entryStream(archive, entry), uploadsDir, { room: left, quota }).catch(
+      const file = await keepFile(await entryStream(archive, entry), uploadsDir, budget).catch(
         (error: unknown) => {
           // yauzl's own checks (a wrong size or checksum) fail the stream: the archive is broken.
           if (error instanceof Refusal) throw error;
@@ -214,7 +214,6 @@ export async function importArchive(
         size: file.size,
         createdAt: now,
       });
-      left -= file.size;
       if (file.type.kind !== kind)
         throw invalid(`日记文件中的媒体类型不符（${archived} 应为${kindNames[kind]}）`);
       names.set(archived, file.name);

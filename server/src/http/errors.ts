@@ -15,6 +15,7 @@ const statusOf: Record<RefusalKind, number> = {
   "too-large": 413,
   unsupported: 415,
   "too-many": 429,
+  "storage-full": 507,
   busy: 503,
 };
 

@@ -57,13 +57,17 @@ export function contentSecurityPolicy(options: SecurityOptions): string {
   return directives.map((words) => words.join(" ")).join("; ");
 }
 
-export function installSecurityHeaders(app: FastifyInstance, options: SecurityOptions): void {
-  const headers: Record<string, string> = {
+/** The headers every answer carries, also those the HTTP layer writes itself. */
+export function securityHeaders(options: SecurityOptions): Record<string, string> {
+  return {
     "Content-Security-Policy": contentSecurityPolicy(options),
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": "no-referrer",
     ...(options.tls ? { "Strict-Transport-Security": "max-age=31536000" } : {}),
   };
+}
+
+export function installSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
   app.addHook("onSend", async (_request, reply, payload) => {
     reply.headers(headers);
     return payload;

@@ -10,6 +10,7 @@ export type RefusalKind =
   | "too-large"
   | "unsupported"
   | "too-many"
+  | "storage-full"
   | "busy";
 
 export class Refusal extends Error {

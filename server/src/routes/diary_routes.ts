@@ -2,15 +2,15 @@
 // multipart with one "file" part, restored into the user's account). Registered where every
 // request is signed in (request.userId is set).
 import { rm } from "node:fs/promises";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { Accounts } from "../auth/accounts.js";
-import { type Clock, hour } from "../clock.js";
+import type { Clock } from "../clock.js";
 import { exportDiary } from "../diary/export_diary.js";
 import { importArchive, importLimits, receiveArchive } from "../diary/import_diary.js";
 import { invalid, Refusal } from "../lib/refusal.js";
 import type { UploadLimits } from "../settings/settings.js";
 import type { Store } from "../store/store.js";
-import { overQuota } from "../uploads/receive.js";
+import { UploadGate, type UploadPass } from "../uploads/upload_limits.js";
 
 export interface DiaryDeps {
   accounts: Accounts;
@@ -50,15 +50,21 @@ export const diaryRoutes: FastifyPluginAsync<DiaryDeps> = async (app, deps) => {
       .send(archive.stream);
   });
 
+  // An import counts as one upload against the hourly rate; its media, piece by piece, against
+  // the quota and the disk, as uploads do.
+  const gate = new UploadGate(store, clock, limits, uploadsDir);
   app.post("/api/import", async (request) => {
     const userId = request.userId;
-    const now = clock();
-    // An import counts as one upload against the hourly rate; its media count against the quota.
-    if ((await store.takeAllowance("upload", userId, limits.perHour, now - hour, now)) === null) {
-      throw new Refusal("too-many", "上传过于频繁，请稍后再试");
+    const pass = await gate.open(userId, undefined);
+    try {
+      return await importRequest(request, userId, pass);
+    } finally {
+      pass.close();
     }
+  });
+
+  async function importRequest(request: FastifyRequest, userId: string, pass: UploadPass) {
     const room = limits.quota - (await store.storedBytes(userId));
-    if (room <= 0) throw overQuota(limits.quota);
     const max = room + importLimits.overhead;
     let part: Awaited<ReturnType<typeof request.file>>;
     try {
@@ -75,7 +81,7 @@ export const diaryRoutes: FastifyPluginAsync<DiaryDeps> = async (app, deps) => {
     const path = await receiveArchive(file, uploadsDir, max);
     try {
       if (file.truncated) throw new Refusal("too-large", "日记文件过大");
-      const result = await importArchive(store, uploadsDir, userId, path, limits.quota, clock());
+      const result = await importArchive(store, uploadsDir, userId, path, limits.quota, clock(), pass);
       const message =
         result.addedMoments + result.addedComments === 0
           ? "没有需要导入的新内容"
@@ -84,5 +90,5 @@ export const diaryRoutes: FastifyPluginAsync<DiaryDeps> = async (app, deps) => {
     } finally {
       await rm(path, { force: true });
     }
-  });
+  }
 };

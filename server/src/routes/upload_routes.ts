@@ -3,13 +3,14 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyPluginAsync } from "fastify";
-import { type Clock, hour } from "../clock.js";
-import { Refusal } from "../lib/refusal.js";
+import type { Clock } from "../clock.js";
 import type { UploadLimits } from "../settings/settings.js";
 import type { Store } from "../store/store.js";
+import { LingeringClose } from "../uploads/lingering_close.js";
 import type { MediaUrls } from "../uploads/media_urls.js";
 import { overQuota, receiveUpload } from "../uploads/receive.js";
 import { serveUpload } from "../uploads/serve.js";
+import { UploadGate } from "../uploads/upload_limits.js";
 
 export interface UploadDeps {
   store: Store;
@@ -22,40 +23,45 @@ export interface UploadDeps {
 /** Registered where every request is signed in (request.userId is set). */
 export const uploadRoutes: FastifyPluginAsync<UploadDeps> = async (app, deps) => {
   const { store, limits } = deps;
-  app.post("/api/upload", async (request) => {
+  const gate = new UploadGate(store, deps.clock, limits, deps.uploadsDir);
+  const lingering = new LingeringClose();
+  app.addHook("preClose", async () => lingering.dropAll());
+  app.post("/api/upload", { onSend: lingering.onSend }, async (request) => {
     // Who is asking was settled before the body; whether they may send more is settled before a
     // byte of the file is read.
     const userId = request.userId;
     const view = deps.media.viewFor(request);
-    const now = deps.clock();
-    if ((await store.takeAllowance("upload", userId, limits.perHour, now - hour, now)) === null) {
-      throw new Refusal("too-many", "上传过于频繁，请稍后再试");
+    const pass = await gate.open(userId, request.headers["content-length"]);
+    try {
+      const file = await receiveUpload(request, deps.uploadsDir, pass);
+      const record = {
+        name: file.name,
+        userId,
+        kind: file.type.kind,
+        mime: file.type.mime,
+        size: file.size,
+        createdAt: deps.clock(),
+      };
+      // Other processes' uploads are not counted here; the quota holds at this write.
+      if (!(await pass.record(() => store.addUpload(record, limits.quota)))) {
+        await rm(join(deps.uploadsDir, file.name), { force: true });
+        throw overQuota(limits.quota);
+      }
+      return { ok: true, url: view.prefix + file.name, kind: file.type.kind };
+    } finally {
+      pass.close();
     }
-    const room = limits.quota - (await store.storedBytes(userId));
-    if (room <= 0) throw overQuota(limits.quota);
-    const file = await receiveUpload(request, deps.uploadsDir, { room, quota: limits.quota });
-    const record = {
-      name: file.name,
-      userId,
-      kind: file.type.kind,
-      mime: file.type.mime,
-      size: file.size,
-      createdAt: deps.clock(),
-    };
-    // Concurrent uploads may each have fitted the room read above; the quota holds at this write.
-    if (!(await store.addUpload(record, limits.quota))) {
-      await rm(join(deps.uploadsDir, file.name), { force: true });
-      throw overQuota(limits.quota);
-    }
-    return { ok: true, url: view.prefix + file.name, kind: file.type.kind };
   });
 };
 
-export const uploadFiles: FastifyPluginAsync<{ uploadsDir: string }> = async (app, { uploadsDir }) => {
+export const uploadFiles: FastifyPluginAsync<{ uploadsDir: string; store: Store }> = async (
+  app,
+  { uploadsDir, store },
+) => {
   // HEAD is its own route so that it answers the file's length without reading the file.
   app.route<{ Params: { name: string } }>({
     method: ["GET", "HEAD"],
     url: "/uploads/:name",
-    handler: (request, reply) => serveUpload(request, reply, uploadsDir),
+    handler: (request, reply) => serveUpload(request, reply, uploadsDir, store),
   });
 };

@@ -4,6 +4,7 @@
 // Every limit and guard is decided by one conditional statement inside the store, never by a read
 // in the service followed by a write: on an engine whose calls interleave (several processes, a
 // connection pool) a read-then-write lets racing requests all pass.
+import type { SearchStore } from "./search_store.js";
 
 export type MediaKind = "image" | "video" | "audio";
 
@@ -218,6 +219,8 @@ export interface UploadStore {
   addUpload(upload: UploadRecord, quota: number): Promise<boolean>;
   /** Bytes of every upload the user holds. */
   storedBytes(userId: string): Promise<number>;
+  /** True when moments use the upload and none of them is private: only then may shared caches keep it. */
+  publicUpload(name: string): Promise<boolean>;
   uploads(names: readonly string[]): Promise<UploadRecord[]>;
   /** Forgets uploads made before `before` that no moment or comment uses; answers their names. */
   sweepUnattachedUploads(before: number): Promise<string[]>;
@@ -311,11 +314,20 @@ export interface DiaryStore {
   importDiary(diary: DiaryImport): Promise<DiaryImported>;
 }
 
-export interface Store extends AccountStore, LimitStore, CaptchaStore, UploadStore, MomentStore, DiaryStore {
+export interface Store
+  extends AccountStore,
+    LimitStore,
+    CaptchaStore,
+    UploadStore,
+    MomentStore,
+    SearchStore,
+    DiaryStore {
   close(): Promise<void>;
+  /** Bytes of disk the store keeps in reserve for deletions beside its data; 0 when it keeps none. */
+  readonly reserveBytes: number;
   /**
    * Puts back the reserve of disk space given up for a deletion on a full disk, when there is
-   * room again. Engines that keep their data elsewhere do nothing.
+   * room again; true when the reserve is whole. Engines that keep their data elsewhere do nothing.
    */
-  restoreReserve(): Promise<void>;
+  restoreReserve(): Promise<boolean>;
 }

@@ -2,7 +2,7 @@
 // decide what the file may be and so how large it may grow; anything we do not keep is refused
 // before more of it is written, and a refused or broken upload leaves no file behind.
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { type Readable, Transform, type TransformCallback } from "node:stream";
@@ -37,10 +37,12 @@ const tooLarge = (kind: FileType["kind"] | null) => {
   );
 };
 
-/** Room the user has left: `room` bytes of a `quota`. */
-export interface Room {
-  room: number;
-  quota: number;
+/** What else an upload is held to (its user's quota, the disk), asked before each piece is written. */
+export interface UploadBudget {
+  /** The file the pieces are written to. */
+  writingTo(sink: WriteStream): void;
+  /** Claims the next `bytes`; the refusal when they may not be taken. */
+  take(bytes: number): Refusal | null | Promise<Refusal | null>;
 }
 
 /** Counts bytes and judges the head as they pass, failing the stream as soon as a rule breaks. */
@@ -51,15 +53,20 @@ class Intake extends Transform {
   private headBytes = 0;
   private judged = false;
 
-  constructor(private readonly room: Room) {
+  constructor(private readonly budget: UploadBudget) {
     super();
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.size += chunk.length;
     const error = this.check(chunk);
-    if (error) done(error);
-    else done(null, chunk);
+    if (error) {
+      done(error);
+      return;
+    }
+    const taken = this.budget.take(chunk.length);
+    if (taken instanceof Promise) taken.then((refusal) => done(refusal, refusal ? undefined : chunk), done);
+    else done(taken, taken ? undefined : chunk);
   }
 
   private check(chunk: Buffer): Refusal | null {
@@ -70,8 +77,7 @@ class Intake extends Transform {
       const error = this.judge();
       if (error) return error;
     }
-    if (this.size > this.limit()) return tooLarge(this.kind());
-    return this.size > this.room.room ? overQuota(this.room.quota) : null;
+    return this.size > this.limit() ? tooLarge(this.kind()) : null;
   }
 
   override _flush(done: TransformCallback): void {
@@ -99,7 +105,7 @@ class Intake extends Transform {
 export async function receiveUpload(
   request: FastifyRequest,
   uploadsDir: string,
-  room: Room,
+  budget: UploadBudget,
 ): Promise<ReceivedFile> {
   let part: Awaited<ReturnType<FastifyRequest["file"]>>;
   try {
@@ -114,25 +120,26 @@ export async function receiveUpload(
   }
 
   const file = part.file;
-  return keepFile(file, uploadsDir, room, () => file.truncated);
+  return keepFile(file, uploadsDir, budget, () => file.truncated);
 }
 
 /**
  * Takes a file's bytes onto disk under a random name by the upload rules: its kind from its own
- * bytes, that kind's size limit, the room left in the quota. A refused file leaves nothing.
+ * bytes, that kind's size limit, and `budget` (the quota, the disk). A refused file leaves nothing.
  * `truncated` tells whether the source was cut at a cap of its own.
  */
 export async function keepFile(
   source: Readable,
   uploadsDir: string,
-  room: Room,
+  budget: UploadBudget,
   truncated: () => boolean = () => false,
 ): Promise<ReceivedFile> {
   await mkdir(uploadsDir, { recursive: true });
   const random = randomBytes(16).toString("hex");
   const incoming = join(uploadsDir, `${incomingPrefix}${random}`);
-  const intake = new Intake(room);
+  const intake = new Intake(budget);
   const sink = createWriteStream(incoming, { flags: "wx" });
+  budget.writingTo(sink);
   try {
     try {
       await pipeline(source, intake, sink);

@@ -1,11 +1,14 @@
 // Serves stored uploads: the type we detected (named by the extension we gave), nosniff so a
 // browser never second-guesses it, a year of caching (names never change content), and single
-// byte ranges so videos can seek.
+// byte ranges so videos can seek. Only files that moments use, none of them private, may be kept
+// by shared caches: a private moment's media, or a file not yet in any moment (it may go into a
+// private one), are cached by the browser alone, so no proxy keeps them after a deletion.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { notFound } from "../lib/refusal.js";
+import type { Store } from "../store/store.js";
 import { typeOfName } from "./file_types.js";
 
 type Range = { start: number; end: number } | "unsatisfiable" | null;
@@ -36,6 +39,7 @@ export async function serveUpload(
   request: FastifyRequest<{ Params: { name: string } }>,
   reply: FastifyReply,
   uploadsDir: string,
+  store: Store,
 ): Promise<FastifyReply> {
   const name = request.params.name;
   const type = typeOfName(name);
@@ -44,11 +48,12 @@ export async function serveUpload(
   const path = join(uploadsDir, name);
   const info = await stat(path).catch(() => null);
   if (!info?.isFile()) throw missing();
+  const audience = (await store.publicUpload(name)) ? "public" : "private";
 
   reply
     .header("Content-Type", type.mime)
     .header("X-Content-Type-Options", "nosniff")
-    .header("Cache-Control", "public, max-age=31536000, immutable")
+    .header("Cache-Control", `${audience}, max-age=31536000, immutable`)
     .header("Accept-Ranges", "bytes")
     .header("Last-Modified", info.mtime.toUTCString());
 

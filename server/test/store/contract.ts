@@ -259,6 +259,27 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       ).rejects.toBeInstanceOf(MissingUploadError);
     });
 
+    it("tells an upload only public moments use from one a private moment uses, or none", async () => {
+      const a = await user(store, "公开者");
+      const [loose, open, hidden, both] = [
+        upload("p1", a.id),
+        upload("p2", a.id),
+        upload("p3", a.id),
+        upload("p4", a.id),
+      ];
+      for (const u of [loose, open, hidden, both]) await store.addUpload(u, 1000);
+      await store.createMoment(moment(a.id, { imageNames: [open.name, both.name] }));
+      await store.createMoment(moment(a.id, { isPrivate: true, imageNames: [hidden.name, both.name] }));
+      const names = [loose.name, open.name, hidden.name, both.name, "unknown"];
+      expect(await Promise.all(names.map((name) => store.publicUpload(name)))).toEqual([
+        false,
+        true,
+        false,
+        false,
+        false,
+      ]);
+    });
+
     it("records uploads, moments and comments, and frees the uploads only a deleted moment used", async () => {
       const a = await user(store, "记录者");
       const b = await user(store, "旁人");

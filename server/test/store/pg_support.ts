@@ -19,12 +19,17 @@ async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-/** A new, empty database; answers its URL. Every one a test file made is dropped after it. */
-export async function freshDatabase(): Promise<string> {
+/**
+ * A new, empty database; answers its URL. Every one a test file made is dropped after it.
+ * `ctype` names the database's LC_CTYPE (the cluster's own, C, when absent).
+ */
+export async function freshDatabase(ctype?: string): Promise<string> {
   if (postgresUrl === null) throw new Error("no PostgreSQL for this test run");
   // Identifiers cannot be parameters; this one is made of our own digits only.
   const name = `vellora_test_${process.pid}_${++count}`;
-  await admin((client) => client.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`));
+  const locale =
+    ctype === undefined ? "" : ` TEMPLATE template0 ENCODING 'UTF8' LC_CTYPE ${pg.escapeLiteral(ctype)}`;
+  await admin((client) => client.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}${locale}`));
   made.push(name);
   const url = new URL(postgresUrl);
   url.pathname = `/${name}`;

@@ -13,6 +13,7 @@ import { addComment, getComments } from "./comments";
 import type { ApiFrame } from "./frame";
 import { createMoment, deleteMoment } from "./moments";
 import { getMe, getMoments, readMoments } from "./reads";
+import { searchOnServer } from "./search";
 import { uploadFile, uploadFiles } from "./uploads";
 
 /** An endpoint called with the client's state as it stands when each call starts. */
@@ -34,6 +35,7 @@ export const api = {
   createMoment: withFrame(createMoment),
   deleteMoment: withFrame(deleteMoment),
   getComments: withFrame(getComments),
+  searchOnServer: withFrame(searchOnServer),
   addComment: withFrame(addComment),
   login: withFrame(login),
   register: withFrame(register),

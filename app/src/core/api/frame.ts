@@ -16,6 +16,7 @@ export const TIMEOUTS = {
   deleteMoment: 10_000,
   uploadFile: 30_000,
   getComments: 8000,
+  search: 8000,
   addComment: 20_000,
   login: 8000,
   register: 8000,

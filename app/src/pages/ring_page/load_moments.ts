@@ -1,6 +1,7 @@
 import { api } from "../../core/api/api";
 import { RunningTally } from "../../core/match";
 import { MomentsCache } from "../../core/moments_cache";
+import { noteListedMoments } from "../../core/search/search_source";
 import { parseMoments } from "../../models/models";
 import { whenIdle } from "../../platform/timers/idle";
 import type { RingLoad } from "./ring_state";
@@ -33,6 +34,7 @@ export async function loadRingMoments(): Promise<RingLoad> {
     const moments = read.mapped;
     // A list that went on to be read whole, after some runs, was counted twice: not used then.
     const tallies = tally.added === moments.length ? tally.tallies() : null;
+    noteListedMoments(moments);
     return {
       moments,
       tallies,
@@ -46,5 +48,7 @@ export async function loadRingMoments(): Promise<RingLoad> {
     return { moments: [], offline: false, offlineAt: null, loadState: "error" };
   }
   const offlineAt = await MomentsCache.cachedAt();
-  return { moments: parseMoments(cached), offline: true, offlineAt, loadState: "ok" };
+  const moments = parseMoments(cached);
+  noteListedMoments(moments);
+  return { moments, offline: true, offlineAt, loadState: "ok" };
 }

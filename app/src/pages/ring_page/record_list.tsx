@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useMemo, useRef } from "react";
-import { RecordCard } from "../../components/record_card";
+import { type CardMarks, RecordCard } from "../../components/record_card";
 import type { Moment } from "../../models/models";
 
 export interface CardActions {
@@ -24,11 +24,14 @@ export function RecordList({
   expandedIds,
   actions,
   label,
+  marksAt,
 }: {
   moments: readonly Moment[];
   expandedIds: ReadonlySet<string>;
   actions: CardActions;
   label: string;
+  /** The highlights of the card at an index (search results); absent for plain lists. */
+  marksAt?: (index: number) => CardMarks;
 }): ReactNode {
   const scrollRef = useRef<HTMLDivElement>(null);
   // Cards with open comments stay built when scrolled away: their composer may hold a typed text,
@@ -81,6 +84,7 @@ export function RecordList({
                 onOpenDetail={actions.onOpenDetail}
                 onOpenComments={actions.onOpenComments}
                 onToggleComments={actions.onToggleComments}
+                marks={marksAt?.(row.index) ?? null}
               />
             </Box>
           );

@@ -1,7 +1,10 @@
+import SearchIcon from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
 import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useReducer, useRef } from "react";
 import { flushSync } from "react-dom";
 import { preloadHintTooltip } from "../../components/hint_tooltip";
+import type { OnThisDay } from "../../core/search/on_this_day";
 import { userSession } from "../../core/session";
 import { toCss } from "../../lib/color";
 import type { Moment } from "../../models/models";
@@ -17,6 +20,7 @@ import { useEffectRun } from "../../ui/use_effect_run";
 import { useListenable } from "../../ui/use_listenable";
 import { loadRingMoments } from "./load_moments";
 import { EmptyView, ErrorView, OfflineBanner, Skeleton } from "./load_views";
+import { OnThisDayCard } from "./on_this_day_card";
 import type { CardActions } from "./record_list";
 import { initialRingState, ringReducer } from "./ring_state";
 import { SegmentControl } from "./segment_control";
@@ -33,6 +37,10 @@ const detailPage = lazyPart(() =>
 // the phone is idle after the first load, or at that tap.
 const listView = lazyPart(() => import("./list_views").then((m) => m.ListView));
 const scopeView = lazyPart(() => import("./list_views").then((m) => m.ScopeView));
+const searchPage = lazyPart(() => import("../search_page/search_page").then((m) => m.SearchPage));
+const onThisDayPage = lazyPart(() =>
+  import("../on_this_day_page/on_this_day_page").then((m) => m.OnThisDayPage),
+);
 
 function PageLoading(): ReactNode {
   const c = useAppTheme();
@@ -58,6 +66,7 @@ export function RingPage(): ReactNode {
   // A newly known registration year (the session's) redraws the page; the palette arrives through
   // useTreePalette in the ring view.
   useListenable(userSession);
+  const c = useAppTheme();
 
   const pageRef = useRef<HTMLDivElement>(null);
   const mounted = useRef(false);
@@ -103,17 +112,38 @@ export function RingPage(): ReactNode {
   }, [_loadData]);
 
   const _openDetail = useCallback(
-    async (moment: Moment): Promise<void> => {
+    async (moment: Moment): Promise<boolean> => {
       const deleted = await push<boolean>((close) => (
         <Suspense fallback={<PageLoading />}>
           <detailPage.Part moment={moment} close={close} />
         </Suspense>
       ));
-      if (deleted !== true || !mounted.current) return;
+      if (deleted !== true) return false;
+      if (!mounted.current) return true;
       dispatch({ type: "closeComments", id: moment.id });
       await _loadData();
+      return true;
     },
     [_loadData],
+  );
+
+  const _openSearch = useCallback(async (): Promise<void> => {
+    await push((close) => (
+      <Suspense fallback={<PageLoading />}>
+        <searchPage.Part close={close} onDeleted={() => void _loadData()} />
+      </Suspense>
+    ));
+  }, [_loadData]);
+
+  const _openOnThisDay = useCallback(
+    async (day: OnThisDay): Promise<void> => {
+      await push((close) => (
+        <Suspense fallback={<PageLoading />}>
+          <onThisDayPage.Part day={day} close={close} onOpenDetail={_openDetail} />
+        </Suspense>
+      ));
+    },
+    [_openDetail],
   );
 
   const actions = useMemo<CardActions>(
@@ -184,8 +214,22 @@ export function RingPage(): ReactNode {
 
   return (
     <Box ref={pageRef} data-screen="ring" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <SegmentControl segment={segment} onSelect={onSegment} />
+      <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <SegmentControl segment={segment} onSelect={onSegment} />
+        </Box>
+        <IconButton
+          aria-label="搜索"
+          onClick={() => void _openSearch()}
+          sx={{ ml: "-4px", mr: "6px", color: toCss(c.cyan2) }}
+        >
+          <SearchIcon />
+        </IconButton>
+      </Box>
       {state.offline && loadState === "ok" ? <OfflineBanner at={state.offlineAt} onRetry={retry} /> : null}
+      {loadState === "ok" && segment === "tree" ? (
+        <OnThisDayCard moments={moments} onOpen={(day) => void _openOnThisDay(day)} />
+      ) : null}
       {_body()}
     </Box>
   );

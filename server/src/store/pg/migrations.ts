@@ -9,6 +9,7 @@
 // collated "C" so that it sorts by time whatever the database's locale and goes out unchanged.
 import type pg from "pg";
 import { guardTaken, storeError } from "./pg_db.js";
+import { searchMigration } from "./search.js";
 
 export interface Migration {
   version: number;
@@ -142,8 +143,9 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX upload_refs_name ON upload_refs(upload_name);
     `,
   },
+  searchMigration,
   {
-    version: 2,
+    version: 3,
     name: "stable keys of moments and comments (a diary archive's ids); the diary-date order",
     sql: `
       -- A key travels with a moment or comment through an export and an import, so importing the

@@ -1,5 +1,5 @@
 // The Store on PostgreSQL (node-postgres, a pool of connections), for several server processes
-// on one database, put together from its areas (accounts, limits, captcha, uploads, moments)
+// on one database, put together from its areas (accounts, limits, captcha, uploads, moments, search)
 // over one shared pool. Every statement is parameterised. Methods that touch several rows run
 // in one transaction on one pooled connection.
 //
@@ -17,6 +17,7 @@ import { pgLimits } from "./limits.js";
 import { migrate } from "./migrations.js";
 import { pgMoments } from "./moments.js";
 import { type DbTimeouts, defaultDbTimeouts, PgDb, poolTimeouts, types } from "./pg_db.js";
+import { pgSearch } from "./search.js";
 import { pgUploads } from "./uploads.js";
 
 /** The store with its pool, which only this adapter's own tests and the copy from SQLite use. */
@@ -53,13 +54,17 @@ export const PgStore = {
         await pool.end();
       },
       /** The database keeps its own disk; there is no reserve file to put back. */
-      async restoreReserve() {},
+      reserveBytes: 0,
+      async restoreReserve() {
+        return true;
+      },
       ...pgAccounts(db),
       ...pgLimits(db),
       ...pgCaptcha(db),
       ...pgUploads(db),
       ...pgMoments(db),
       ...pgDiary(db),
+      ...pgSearch(db),
     };
   },
 };

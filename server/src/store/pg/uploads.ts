@@ -45,6 +45,16 @@ export function pgUploads(db: PgDb): UploadStore {
       return row?.stored_bytes ?? 0;
     },
 
+    async publicUpload(name: string): Promise<boolean> {
+      const row = await db.first<{ private: number | null }>(
+        db.pool,
+        `SELECT max(m.is_private) AS private FROM upload_refs r JOIN moments m ON m.id = r.moment_id
+           WHERE r.upload_name = $1`,
+        [name],
+      );
+      return row?.private === 0;
+    },
+
     async sweepUnattachedUploads(before: number): Promise<string[]> {
       try {
         const rows = await db.rows<{ name: string }>(

@@ -2,6 +2,7 @@
 // opening it applies the missing ones in order, each in its own transaction. Never edit a
 // migration that has shipped: add the next number.
 import type Database from "better-sqlite3";
+import { searchMigration } from "./search.js";
 
 export interface Migration {
   version: number;
@@ -158,8 +159,9 @@ export const migrations: readonly Migration[] = [
       UPDATE users SET stored_bytes = (SELECT coalesce(sum(size), 0) FROM uploads WHERE user_id = users.id);
     `,
   },
+  searchMigration,
   {
-    version: 4,
+    version: 5,
     name: "stable keys of moments and comments (a diary archive's ids); the diary-date order",
     sql: `
       -- A key travels with a moment or comment through an export and an import, so importing the

@@ -35,17 +35,29 @@ export class SqliteDb {
     return statement;
   }
 
-  async restoreReserve(): Promise<void> {
+  private restoring: Promise<boolean> | null = null;
+
+  /** One rebuild at a time: uploads, deletions and the housekeeping may all ask at once. */
+  restoreReserve(): Promise<boolean> {
+    this.restoring ??= this.rebuildReserve().finally(() => {
+      this.restoring = null;
+    });
+    return this.restoring;
+  }
+
+  private async rebuildReserve(): Promise<boolean> {
     const size = await stat(this.reservePath).then(
       (info) => info.size,
       () => 0,
     );
-    if (size >= reserveBytes) return;
+    if (size >= reserveBytes) return true;
     try {
       await writeFile(this.reservePath, Buffer.alloc(reserveBytes));
+      return true;
     } catch {
       // Still no room: a half-written reserve would only take space; try again later.
       await rm(this.reservePath, { force: true }).catch(() => {});
+      return false;
     }
   }
 

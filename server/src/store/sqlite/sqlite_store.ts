@@ -1,5 +1,5 @@
 // The Store on one SQLite file (better-sqlite3, WAL), put together from its areas (accounts,
-// limits, captcha, uploads, moments) over one shared connection. better-sqlite3 is synchronous:
+// limits, captcha, uploads, moments, search) over one shared connection. better-sqlite3 is synchronous:
 // each method runs to completion before any other request's code, and methods that touch several
 // rows wrap them in a transaction so that a crash leaves all or nothing.
 //
@@ -16,7 +16,11 @@ import { sqliteDiary } from "./diary.js";
 import { sqliteLimits } from "./limits.js";
 import { migrate } from "./migrations.js";
 import { sqliteMoments } from "./moments.js";
-import { isBusy, isFull, SqliteDb } from "./sqlite_db.js";
+import { sqliteSearch } from "./search.js";
+import { isBusy, isFull, reserveBytes, SqliteDb } from "./sqlite_db.js";
+
+export { reserveBytes };
+
 import { sqliteUploads } from "./uploads.js";
 
 /** Milliseconds a statement waits for another process's lock on the file. */
@@ -76,6 +80,7 @@ export const SqliteStore = {
       async close() {
         if (raw.open) raw.close();
       },
+      reserveBytes,
       restoreReserve: () => db.restoreReserve(),
       ...sqliteAccounts(db),
       ...sqliteLimits(db),
@@ -83,6 +88,7 @@ export const SqliteStore = {
       ...sqliteUploads(db),
       ...sqliteMoments(db),
       ...sqliteDiary(db),
+      ...sqliteSearch(db),
     });
   },
 };

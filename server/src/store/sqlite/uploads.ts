@@ -37,6 +37,16 @@ export function sqliteUploads(db: SqliteDb): UploadStore {
       );
     },
 
+    async publicUpload(name: string): Promise<boolean> {
+      const row = db
+        .sql(
+          `SELECT max(m.is_private) AS private FROM upload_refs r JOIN moments m ON m.id = r.moment_id
+             WHERE r.upload_name = ?`,
+        )
+        .get(name) as { private: number | null };
+      return row.private === 0;
+    },
+
     async sweepUnattachedUploads(before: number): Promise<string[]> {
       return db.raw.transaction(() => {
         const names = db

@@ -1,7 +1,7 @@
 // The diary's export and import on both engines: what the archive holds, that it restores into
 // another account as it was, that a second import adds nothing, and that a broken, foreign or
 // crafted archive is refused with nothing kept.
-import { readdirSync } from "node:fs";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { deflateRawSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -270,6 +270,47 @@ describe.each([
     expect(answer.status).toBe(413);
     expect(uploadFiles()).toEqual(before);
   });
+});
+
+it("gives the exact length of an archive whose directory passes 64 KiB", async () => {
+  server = await startServer();
+  try {
+    const { token, userId } = await quickUser(server, "很多图");
+    const uploads = join(server.dir, "data", "uploads");
+    mkdirSync(uploads, { recursive: true });
+    for (let i = 0; i < 900; i++) {
+      const name = `${i.toString(16).padStart(32, "0")}.png`;
+      writeFileSync(join(uploads, name), pngBytes);
+      const upload = {
+        name,
+        userId,
+        kind: "image" as const,
+        mime: "image/png",
+        size: pngBytes.length,
+        createdAt: server.now(),
+      };
+      await server.store.addUpload(upload, Number.MAX_SAFE_INTEGER);
+      await server.store.createMoment({
+        userId,
+        content: `第 ${i} 条`,
+        ringYear: 2024,
+        ringMonth: 1,
+        ringDay: 1,
+        locationName: null,
+        weather: "",
+        isPrivate: false,
+        voiceName: null,
+        imageNames: [name],
+        videoNames: [],
+        createdAt: server.now() + i,
+      });
+    }
+    const { response, bytes } = await exported(token);
+    expect(Number(response.headers.get("content-length"))).toBe(bytes.length);
+    expect([...(await unzip(bytes)).keys()]).toHaveLength(902);
+  } finally {
+    await server.close();
+  }
 });
 
 // Kept here so the ratio check has a case that is not a bomb: well-packed text passes.

@@ -217,6 +217,22 @@ export default defineConfig({
         globIgnores: ["**/*.br", "**/*.gz"],
         // The first visit is served by the worker too, so it opens offline from then on.
         clientsClaim: true,
+        // The media the user has seen, kept to show and play offline: an uploaded file never
+        // changes under its name, so the kept copy answers first. The least recently used go past
+        // the count; the app keeps the cache within a share of the storage too
+        // (platform/media_cache), and empties it when another account logs in.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith("/uploads/"),
+            handler: "CacheFirst",
+            options: {
+              cacheName: "vellora-media",
+              expiration: { maxEntries: 400, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+              rangeRequests: true,
+            },
+          },
+        ],
       },
     }),
     manifestLinkAfterStart(),

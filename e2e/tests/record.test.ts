@@ -127,7 +127,7 @@ test("an empty form is refused with its notice", async ({ page, request }) => {
   await expect(page.getByText("请至少写点什么（文字/图片/视频/语音）")).toBeVisible();
 });
 
-test("with the server out of reach the form is kept and the message shown; it saves once back", async ({
+test("with the server out of reach the moment waits on the phone and the form clears; it goes once back", async ({
   page,
   request,
 }) => {
@@ -138,14 +138,15 @@ test("with the server out of reach the form is kept and the message shown; it sa
 
   await page.route("**/api/**", (route) => route.abort("connectionrefused"));
   await page.getByRole("button", { name: "存入Vellora" }).tap();
-  await expect(page.getByText(/^发布失败: /)).toBeVisible();
-  await expect(page.getByRole("textbox", { name: "记录内容" })).toHaveValue("断网时写的");
-  await expect(thumbs(page)).toHaveCount(1);
+  await expect(page.getByText("已存入手机，联网后自动发送", { exact: true })).toBeVisible();
+  await expect(page.getByRole("textbox", { name: "记录内容" })).toHaveValue("");
+  await expect(thumbs(page)).toHaveCount(0);
   expect(await momentsOf(request, account)).toEqual([]);
 
   await page.unroute("**/api/**");
-  await page.getByRole("button", { name: "存入Vellora" }).tap();
-  await expect(page.getByText("已存入Vellora ✓", { exact: true })).toBeVisible({ timeout: 15_000 });
+  // The browser tells the page the network is back; what waits goes then.
+  await page.evaluate(() => window.dispatchEvent(new Event("online")));
+  await expect.poll(async () => (await momentsOf(request, account)).length, { timeout: 15_000 }).toBe(1);
   const [moment] = await momentsOf(request, account);
   expect(moment).toMatchObject({ content: "断网时写的", is_private: 0 });
   expect(moment?.image_paths).toHaveLength(1);

@@ -12,6 +12,7 @@ import { acceptEmptyJson, bodyChecking, bodyRefusal } from "./http/body.js";
 import { clientErrorAnswer } from "./http/client_errors.js";
 import { installCors } from "./http/cors.js";
 import { installErrorHandler } from "./http/errors.js";
+import { installIdempotency } from "./http/idempotency.js";
 import { installSecurityHeaders, securityHeaders } from "./http/security_headers.js";
 import { installSignIn, signedIn } from "./http/sign_in.js";
 import { defaultTimeouts, installBodyTimeouts, serverTimeouts, type Timeouts } from "./http/timeouts.js";
@@ -123,6 +124,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(uploadFiles, { uploadsDir, store });
   await app.register(
     signedIn(accounts, async (scope) => {
+      installIdempotency(scope, { store: store.idempotency, clock });
       await scope.register(profileRoutes, { accounts, uploadsDir });
       await scope.register(diaryRoutes, {
         accounts,

@@ -3,6 +3,7 @@
 // disk. It runs once at start and then every `interval`; the timer never keeps the process alive.
 import type { FastifyBaseLogger } from "fastify";
 import { type Clock, day, hour } from "./clock.js";
+import { keptFor } from "./http/idempotency.js";
 import type { Store } from "./store/store.js";
 import { sweepUploads } from "./uploads/sweep.js";
 
@@ -13,6 +14,7 @@ export function housekeepingTasks(store: Store, uploadsDir: string): Task[] {
     // The longest window of any limit is a day.
     (now) => store.pruneEvents(now - day),
     (now) => store.pruneCaptcha(now),
+    (now) => store.idempotency.prune(now - keptFor),
     (now) => sweepUploads(store, uploadsDir, now),
     async () => {
       await store.restoreReserve();

@@ -187,8 +187,17 @@ describe.skipIf(!tmpfs)("a full disk", () => {
 
     const refused = await call(server, "POST", "/api/moments", { token, body: momentBody() });
     expect([refused.status, refused.body.message]).toEqual([507, "服务器存储空间已满，请稍后再试"]);
-    for (const id of ids) {
-      const deleted = await call(server, "DELETE", `/api/moments/${id}`, { token });
+    const keyed = { "Idempotency-Key": "full-disk-create" };
+    const refusedKeyed = await call(server, "POST", "/api/moments", {
+      token,
+      body: momentBody(),
+      headers: keyed,
+    });
+    expect(refusedKeyed.status).toBe(507);
+    // A deletion the phone sends with its key goes through too.
+    for (const [i, id] of ids.entries()) {
+      const headers = { "Idempotency-Key": `full-disk-delete-${i}` };
+      const deleted = await call(server, "DELETE", `/api/moments/${id}`, { token, headers });
       expect([deleted.status, deleted.body.ok]).toEqual([200, true]);
     }
     expect(existsSync(join(mounted.dir, "data", "uploads", nameOf(url)))).toBe(false);

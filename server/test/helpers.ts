@@ -108,9 +108,9 @@ export async function call(
   server: TestServer,
   method: string,
   path: string,
-  options: { body?: unknown; token?: string; raw?: string } = {},
+  options: { body?: unknown; token?: string; raw?: string; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (options.body !== undefined || options.raw !== undefined) headers["Content-Type"] = "application/json";
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   const response = await fetch(server.base + path, {

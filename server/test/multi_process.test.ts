@@ -173,6 +173,26 @@ describe.skipIf(postgresUrl === null)("two server processes on one PostgreSQL", 
     expect([served.status, Buffer.from(await served.arrayBuffer()).equals(pngBytes)]).toEqual([200, true]);
   });
 
+  it("make one moment of a keyed create sent to both at once, and answer every repeat alike", async () => {
+    const token = await register("两处一次", "10.6.0.1");
+    const send = (i: number) =>
+      fetch(`${either(i).base}/api/moments`, {
+        method: "POST",
+        headers: {
+          "X-Forwarded-For": "10.6.0.1",
+          Authorization: `Bearer ${token}`,
+          "Content-Type": "application/json",
+          "Idempotency-Key": "two-processes-1",
+        },
+        body: JSON.stringify(momentBody()),
+      }).then(async (response) => ({ status: response.status, body: (await response.json()) as unknown }));
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => send(i)));
+    expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
+    expect(answers[0]?.status).toBe(200);
+    const list = (await call(b, "GET", "/api/moments", "10.6.0.1", { token })).body.data as unknown[];
+    expect(list).toHaveLength(1);
+  });
+
   it("open one registration with a ticket sent to both at once", async () => {
     const phone = freshPhone();
     const captchaTicket = await ticket("10.2.0.1");

@@ -1,10 +1,17 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installMemoryMedia, type MemoryMedia } from "../../test/support/memory_media";
+import { installMemoryOutbox } from "../../test/support/memory_platform";
 import { apiState, resetApiForTests } from "../core/api/api_state";
 import type { VoiceClip } from "../core/media_helper";
+import { installOutbox, outbox } from "../core/outbox/outbox";
 import { setClockForTests } from "../platform/clock/clock";
-import type { HttpRequest, HttpResponse, UploadRequest } from "../platform/http/http";
+import {
+  HttpNetworkError,
+  type HttpRequest,
+  type HttpResponse,
+  type UploadRequest,
+} from "../platform/http/http";
 import { ScriptedHttpClient } from "../platform/http/scripted_http_client";
 import { NavigatorHost, resetNavigatorForTests } from "../ui/navigator";
 import { notify } from "../ui/notices";
@@ -26,12 +33,13 @@ let http: ScriptedHttpClient;
 let now: number;
 /** Answers to the comment list, taken in turn; each may be held until released. */
 let lists: { answer: HttpResponse; hold?: Promise<void> }[];
-let postAnswer: HttpResponse;
+/** The comment's answer; null answers nothing (the network is gone). */
+let postAnswer: HttpResponse | null;
 let holdPost: Promise<void> | null;
 /** File names whose upload the server refuses. */
 let refuse: Set<string>;
 
-beforeEach(() => {
+beforeEach(async () => {
   resetCommentDraftsForTests();
   vi.mocked(notify).mockClear();
   vi.mocked(openRecordSheet).mockReset();
@@ -50,6 +58,7 @@ beforeEach(() => {
         return next.answer;
       }
       if (holdPost) await holdPost;
+      if (postAnswer === null) throw new HttpNetworkError(new Error("offline"));
       return postAnswer;
     },
     async (req: UploadRequest) =>
@@ -59,9 +68,13 @@ beforeEach(() => {
   );
   resetApiForTests({ client: http, base: "http://server.test" });
   apiState.token = "tok";
+  installMemoryOutbox();
+  installOutbox(null);
+  await outbox().start("u1");
 });
 
 afterEach(async () => {
+  installOutbox(null);
   setClockForTests(null);
   await resetNavigatorForTests();
 });
@@ -198,79 +211,55 @@ describe("composer", () => {
     expect(posts()).toEqual([]);
   });
 
-  it("sends text, images and a clip once; clears what went and keeps the image that did not upload", async () => {
+  it("sends text, images and a clip once through the outbox; it shows as waiting until the server has it", async () => {
     renderSection();
     await screen.findByText("还没有评论，来说点什么吧");
-    const good = await addImage();
-    const bad = await addImage();
-    refuse.add(bad);
+    const first = await addImage();
+    const second = await addImage();
     const clip = await addClip(5);
     type("  路过  ");
     const post = hold();
     holdPost = post.promise;
     send();
     send();
-    await waitFor(() =>
-      expect(screen.getByRole("button", { name: "发送中" })).toHaveProperty("disabled", true),
-    );
-    act(() => post.release());
-    await waitFor(() => expect(posts()).toHaveLength(1));
-    expect(posts()[0]).toEqual({
-      content: "路过",
-      type: "voice",
-      image_paths: [`http://media.test/${good}`],
-      voice_path: `http://media.test/${clip.path.slice("/docs/".length)}`,
-      voice_duration: 5,
-    });
+    // Stored on the phone: the composer is clear, the comment is listed as waiting.
     await waitFor(() => expect(field().value).toBe(""));
-    expect(attached()).toHaveLength(1);
+    expect(attached()).toHaveLength(0);
     expect(screen.queryByRole("button", { name: "移除语音" })).toBeNull();
-    expect(notices().at(-1)).toEqual(["评论已发送（1 个附件上传失败）", 2]);
-    // The list is asked for again after the comment went.
+    await waitFor(() => expect(document.querySelector('[data-outbox-mark="waiting"]')).not.toBeNull());
+    act(() => post.release());
+    await waitFor(() => expect(notices().at(-1)).toEqual(["评论已发送", 2]));
+    expect(posts()).toEqual([
+      {
+        content: "路过",
+        type: "voice",
+        image_paths: [`http://media.test/${first}`, `http://media.test/${second}`],
+        voice_path: `http://media.test/${clip.path.slice("/docs/".length)}`,
+        voice_duration: 5,
+      },
+    ]);
+    // Out of the outbox, and the list is asked for again.
+    await waitFor(() => expect(document.querySelector("[data-outbox-mark]")).toBeNull());
     await waitFor(() => expect(gets()).toHaveLength(2));
   });
 
-  it("keeps the text, images and clip of a send that failed, and what was added while it ran", async () => {
-    postAnswer = { status: 403, text: JSON.stringify({ ok: false, message: "不能评论" }) };
+  it.each([
+    ["offline", null, "评论已存入手机，联网后自动发送", "waiting"],
+    [
+      "refused",
+      { status: 403, text: JSON.stringify({ ok: false, message: "不能评论" }) },
+      "评论发送失败",
+      "failed",
+    ],
+  ])("a comment sent %s is told, and stays listed with its mark", async (_case, answer, notice, mark) => {
+    postAnswer = answer;
     renderSection();
     await screen.findByText("还没有评论，来说点什么吧");
-    await addImage();
-    await addClip();
-    type("留着");
-    send();
-    await waitFor(() => expect(notices().at(-1)).toEqual(["不能评论", 2]));
-    expect(field().value).toBe("留着");
-    expect(attached()).toHaveLength(1);
-    expect(screen.getByRole("button", { name: "移除语音" })).toBeTruthy();
-    expect(gets()).toHaveLength(1);
-
-    // A send that goes while the user types on and adds an image: only what it carried is cleared.
-    postAnswer = ok({ ok: true, commentId: "c2" });
-    const post = hold();
-    holdPost = post.promise;
-    send();
-    await screen.findByRole("button", { name: "发送中" });
-    type("留着，再写一句");
-    await addImage();
-    act(() => post.release());
-    await waitFor(() => expect(notices().at(-1)).toEqual(["评论已发送", 2]));
-    await waitFor(() => expect(screen.getByRole("button", { name: "发送" })).toBeTruthy());
-    expect(field().value).toBe("留着，再写一句");
-    expect(attached()).toHaveLength(1);
-    expect(screen.queryByRole("button", { name: "移除语音" })).toBeNull();
-  });
-
-  it.each([
-    ["a refusal without a message", { status: 500, text: JSON.stringify({ ok: false }) }, "评论失败"],
-    ["no token", null, "未登录"],
-  ])("%s is told", async (_case, answer, notice) => {
-    if (answer === null) apiState.token = null;
-    else postAnswer = answer;
-    renderSection();
     type("嗨");
     send();
     await waitFor(() => expect(notices().at(-1)).toEqual([notice, 2]));
-    expect(field().value).toBe("嗨");
+    expect(field().value).toBe("");
+    expect(document.querySelector(`[data-outbox-mark="${mark}"]`)?.textContent).toContain("嗨");
   });
 
   it("sends a clip alone as a voice comment; the notice comes after the section has gone", async () => {

@@ -3,9 +3,11 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import { type MouseEvent, memo, type ReactNode } from "react";
+import type { OutboxMark } from "../core/outbox/outbox_views";
 import type { CommentLine, MatchRange } from "../core/search/search_run";
 import { toCss } from "../lib/color";
 import type { Moment } from "../models/models";
+import type { AppColors } from "../theme/app_theme";
 import { useAppTheme } from "../theme/use_app_theme";
 import { CommentSection } from "./comment_section";
 import { MarkedText } from "./marked_text";
@@ -41,8 +43,74 @@ export interface RecordCardProps {
   /** Opens the comments (never closes them). */
   readonly onOpenComments: (id: string) => void;
   readonly onToggleComments: (id: string) => void;
+  /** Where the moment stands in the outbox; null once the server has it. */
+  readonly outboxMark?: OutboxMark | null;
+  readonly onRetry?: (seq: number) => void;
+  readonly onDiscard?: (seq: number) => void;
+  readonly onSendWithout?: (seq: number, path: string) => void;
   /** A search result's highlights; absent elsewhere. */
   readonly marks?: CardMarks | null;
+}
+
+/** The file name a refused attachment is told by. */
+const fileName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
+
+/**
+ * A moment still on the phone: "待发送" while it waits, or "发送失败" with the server's message
+ * and what the user can do: try again, send it without the refused attachment, or delete it.
+ */
+function OutboxMarkRow({
+  c,
+  mark,
+  onRetry,
+  onDiscard,
+  onSendWithout,
+}: {
+  c: AppColors;
+  mark: OutboxMark;
+  onRetry?: (seq: number) => void;
+  onDiscard?: (seq: number) => void;
+  onSendWithout?: (seq: number, path: string) => void;
+}): ReactNode {
+  const failed = mark.status === "failed";
+  // A red and an amber that stay readable (4.5:1) on the card in either look; the light look's
+  // amber token is too pale for small text on white.
+  const waiting = c.isLight ? 0xff8a5a00 : c.amber;
+  const colour = toCss(failed ? (c.isLight ? 0xffc62828 : 0xffef7070) : waiting);
+  const { failedPath } = mark;
+  return (
+    <Box data-outbox-mark={failed ? "failed" : "waiting"} sx={{ mt: "8px" }}>
+      <Box sx={{ display: "flex", alignItems: "center", columnGap: "10px", flexWrap: "wrap" }}>
+        <Typography sx={{ fontSize: 12, fontWeight: 600, color: colour }}>
+          {failed ? "发送失败" : "待发送"}
+        </Typography>
+        {failed ? (
+          <>
+            <ButtonBase onClick={() => onRetry?.(mark.seq)} sx={{ ...action, color: toCss(c.cyan) }}>
+              重试
+            </ButtonBase>
+            {failedPath !== null ? (
+              <ButtonBase
+                onClick={() => onSendWithout?.(mark.seq, failedPath)}
+                sx={{ ...action, color: toCss(c.cyan) }}
+              >
+                不带此附件发送
+              </ButtonBase>
+            ) : null}
+          </>
+        ) : null}
+        <ButtonBase onClick={() => onDiscard?.(mark.seq)} sx={{ ...action, color: colour }}>
+          删除
+        </ButtonBase>
+      </Box>
+      {failed && mark.message !== null ? (
+        <Typography sx={{ mt: "4px", fontSize: 11, color: toCss(c.muted), overflowWrap: "anywhere" }}>
+          {mark.message}
+          {failedPath !== null ? `（${fileName(failedPath)}）` : ""}
+        </Typography>
+      ) : null}
+    </Box>
+  );
 }
 
 /**
@@ -56,6 +124,10 @@ export const RecordCard = memo(function RecordCard({
   onOpenDetail,
   onOpenComments,
   onToggleComments,
+  outboxMark = null,
+  onRetry,
+  onDiscard,
+  onSendWithout,
   marks = null,
 }: RecordCardProps): ReactNode {
   const c = useAppTheme();
@@ -120,6 +192,15 @@ export const RecordCard = memo(function RecordCard({
           </Box>
         ) : null}
       </Box>
+      {outboxMark !== null ? (
+        <OutboxMarkRow
+          c={c}
+          mark={outboxMark}
+          onRetry={onRetry}
+          onDiscard={onDiscard}
+          onSendWithout={onSendWithout}
+        />
+      ) : null}
       <Box sx={{ mt: "8px", display: "flex", alignItems: "center" }}>
         <ButtonBase
           onClick={() => onOpenComments(moment.id)}

@@ -4,7 +4,9 @@ import { commentDrafts, resetCommentDraftsForTests } from "../components/comment
 import { recordDraft, resetRecordDraftForTests } from "../pages/record_page/record_draft";
 import { BOOT_SIGNED_IN_KEY } from "../platform/page/document_look";
 import { apiState } from "./api/api_state";
+import { CommentsCache } from "./comments_cache";
 import { completeLogin, restoreLogin } from "./login_gate";
+import { MomentsCache } from "./moments_cache";
 import { userSession } from "./session";
 
 const me = { ok: true, regYear: 2020, nickname: "年轮", userId: "u7" };
@@ -16,12 +18,14 @@ beforeEach(async () => {
 
 describe("restoreLogin", () => {
   it.each([
-    ["flag, token, no year: syncs the profile", true, "tok", null, true, 1],
-    ["flag, token and a year: asks nothing", true, "tok", 2019, true, 0],
-    ["flag without a token: opens, asks nothing", true, null, null, true, 0],
-    ["an empty store", null, null, null, false, 0],
-  ] as const)("%s", async (_case, flag, token, year, expected, meRequests) => {
+    ["flag, token, no year: syncs the profile", true, "tok", null, "7", true, 1],
+    ["flag, token, a year and the account: asks nothing", true, "tok", 2019, "7", true, 0],
+    ["flag, token and a year, whose unknown: asks the profile", true, "tok", 2019, null, true, 1],
+    ["flag without a token: opens, asks nothing", true, null, null, null, true, 0],
+    ["an empty store", null, null, null, null, false, 0],
+  ] as const)("%s", async (_case, flag, token, year, userId, expected, meRequests) => {
     if (flag !== null) device.plain.values.set("logged_in", flag);
+    if (userId !== null) device.plain.values.set("user_id", userId);
     if (token !== null) device.secure.values.set("auth_token", token);
     if (year !== null) device.plain.values.set("reg_year", year);
     expect(await restoreLogin(new AbortController().signal)).toBe(expected);
@@ -100,6 +104,17 @@ describe("the drafts across logins", () => {
     await loginAs("uc");
     expect(device.plain.values.get("user_id")).toBe("ua");
     expect(await shown()).toEqual({ record: "", comment: "" });
+  });
+
+  it("what is kept for reading offline goes when another account logs in, and stays for the same one", async () => {
+    await loginAs("ua");
+    await MomentsCache.save([{ id: "1", content: "A 的私密记录" }]);
+    await CommentsCache.save("1", [{ content: "A 的评论" }]);
+    await loginAs("ua");
+    expect(await MomentsCache.read()).toHaveLength(1);
+    await loginAs("ub");
+    expect(await MomentsCache.read()).toBeNull();
+    expect(await CommentsCache.read("1")).toBeNull();
   });
 });
 

@@ -1,9 +1,13 @@
+import { clearMediaCache, trimMediaCache } from "../platform/media_cache/media_cache";
 import { writeBootSignedIn } from "../platform/page/document_look";
 import { openPrefs } from "../platform/prefs/prefs";
 import { api } from "./api/api";
 import { apiState } from "./api/api_state";
 import type { JsonObject } from "./api/frame";
 import { tokenRefusal } from "./api/token_refusal";
+import { CommentsCache } from "./comments_cache";
+import { MomentsCache } from "./moments_cache";
+import { outbox } from "./outbox/outbox";
 import { userSession } from "./session";
 import { draftOwner, handDraftsOver } from "./stored_draft";
 
@@ -22,6 +26,21 @@ async function _syncProfile(): Promise<void> {
     regYear: intOrNull(me.regYear),
     userId: textOrNull(me.userId),
   });
+}
+
+/**
+ * Opens the outbox of the account logged in and sends what waits in it; after a new login of
+ * the same account (a lapsed one) sending resumes. Each account has its own entries: another
+ * account's stay stored, unsent, until that account logs in again. An account whose id is not
+ * known has the outbox of the unnamed account.
+ */
+async function startOutbox(account: string | null, renewed: boolean): Promise<void> {
+  try {
+    await outbox().start(account ?? "");
+    if (renewed) outbox().loginRenewed();
+  } catch {
+    // No storage for the outbox: a save reports its own failure.
+  }
 }
 
 /**
@@ -47,9 +66,16 @@ export async function restoreLogin(signal: AbortSignal): Promise<boolean | null>
   writeBootSignedIn(flag);
   if (flag && token !== null) {
     apiState.token = token;
+    const owner = await draftOwner();
     await userSession.init();
     if (signal.aborted) return null;
-    if (userSession.regYear === null) void _syncProfile();
+    // The outbox is per account: while the device does not know whose the login is, the profile
+    // says it first (in the background, the gate does not wait for it).
+    void trimMediaCache();
+    void (async () => {
+      if (owner === null || userSession.regYear === null) await _syncProfile();
+      await startOutbox(owner ?? (await draftOwner()), false);
+    })();
   }
   return flag;
 }
@@ -78,6 +104,12 @@ export async function completeLogin(data: JsonObject | null | undefined): Promis
   if (token !== null) apiState.token = token;
   await userSession.save(textOrNull(data?.nickname), { regYear: intOrNull(data?.regYear), userId });
   if (userId !== null) handDraftsOver(previousOwner, userId);
+  // What was kept for reading offline was another account's: it goes, private moments and
+  // media with it.
+  if (userId !== null && previousOwner !== null && previousOwner !== userId) {
+    await Promise.all([clearMediaCache(), MomentsCache.clear(), CommentsCache.clear()]);
+  }
+  if (token !== null) await startOutbox(userId ?? previousOwner, true);
   if (userSession.regYear === null && token !== null) void _syncProfile();
 }
 

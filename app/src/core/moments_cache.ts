@@ -29,7 +29,8 @@ async function encodeInSlices(list: readonly unknown[]): Promise<string> {
 
 /**
  * The device's copy of the last moment list the server delivered, kept so the ring tab can
- * still show it offline. One copy per device, replaced on every successful load, never deleted.
+ * still show it offline. One copy per device, replaced on every successful load, forgotten
+ * when another account logs in.
  * No operation raises: a failure reads as "no cache".
  */
 export class MomentsCache {
@@ -46,6 +47,15 @@ export class MomentsCache {
       await prefs.setInt(AT_KEY, clock.nowMs());
     } catch {
       // the cache is a convenience; the caller goes on without it
+    }
+  }
+
+  /** Forgets the copy (another account logged in: the list was not theirs). */
+  static async clear(): Promise<void> {
+    try {
+      await (await openPrefs()).setString(LIST_KEY, "");
+    } catch {
+      // nothing kept to forget
     }
   }
 

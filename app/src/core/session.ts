@@ -26,6 +26,15 @@ export class UserSession extends Observable {
     this.notify();
   }
 
+  /** The nickname last written to the device, or null: what the profile shows offline. */
+  async storedNickname(): Promise<string | null> {
+    try {
+      return await (await openPrefs()).getString("nickname");
+    } catch {
+      return null;
+    }
+  }
+
   /**
    * Keeps a given year (a known year is never erased), tells the listeners at once, then writes
    * the given values in order; a failed write is swallowed and the writes before it stay.

@@ -1,5 +1,6 @@
 import { Observable } from "../lib/observable";
 import { files } from "../platform/files/files";
+import { clearMediaCache } from "../platform/media_cache/media_cache";
 import { writeBootSignedIn } from "../platform/page/document_look";
 import { openPrefs } from "../platform/prefs/prefs";
 import type { AccountOutcome } from "./api/account_data";
@@ -7,6 +8,9 @@ import { api } from "./api/api";
 import { apiState } from "./api/api_state";
 import { NOT_LOGGED_IN } from "./api/frame";
 import { tokenRefusal } from "./api/token_refusal";
+import { CommentsCache } from "./comments_cache";
+import { outbox } from "./outbox/outbox";
+import { noteListedMoments } from "./search/search_source";
 import { userSession } from "./session";
 import { dropDraftsInMemory } from "./stored_draft";
 
@@ -19,11 +23,17 @@ export interface UnsentWork {
   clearAccount(): Promise<unknown>;
 }
 
-let unsent: UnsentWork | null = null;
+/** The outbox holds them; tests put a stand-in in its place. */
+const outboxWork: UnsentWork = {
+  waitingCount: () => outbox().waitingCount,
+  clearAccount: () => outbox().clearAccount(),
+};
 
-/** Registers the holder of unsent writes (the outbox, where it runs). */
+let unsent: UnsentWork | null = outboxWork;
+
+/** Registers the holder of unsent writes (null: the outbox again). */
 export function registerUnsentWork(work: UnsentWork | null): void {
-  unsent = work;
+  unsent = work ?? outboxWork;
 }
 
 /** How many of the account's writes still wait for the server. */
@@ -62,7 +72,10 @@ export async function clearDevice(): Promise<void> {
   userSession.regYear = null;
   writeBootSignedIn(false);
   dropDraftsInMemory();
+  noteListedMoments([]);
   await unsent?.clearAccount().catch(() => undefined);
+  await CommentsCache.clear();
+  await clearMediaCache().catch(() => undefined);
   try {
     const prefs = await openPrefs();
     await prefs.setBool("logged_in", false);

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { freshDevice, renderApp } from "../../test/support/app_harness";
 import { apiState } from "../core/api/api_state";
+import { outbox } from "../core/outbox/outbox";
 import { userSession } from "../core/session";
 import type { HttpRequest } from "../platform/http/http";
 
@@ -132,6 +133,58 @@ describe("a login the server no longer accepts", () => {
     await waitFor(() => expect(screen.getByRole("button", { name: "设置" })).toBeTruthy());
     expect(device.secure.values.get("auth_token")).toBe("tok-new");
     await waitFor(() => expect(screenShown("ring")).not.toBeNull());
+  });
+});
+
+describe("writes waiting for a lapsed login", () => {
+  it("are counted on the login screen and sent once the user has logged in again", async () => {
+    const device = await freshDevice((req) => {
+      const path = new URL(req.url).pathname;
+      if (path === "/api/auth/login") {
+        const body = { ok: true, token: "tok-new", regYear: 2020, nickname: "年轮", userId: "u7" };
+        return { status: 200, text: JSON.stringify(body) };
+      }
+      if (req.headers?.Authorization !== "Bearer tok-new")
+        return {
+          status: 401,
+          text: JSON.stringify({ ok: false, message: "未登录或登录已失效，请重新登录" }),
+        };
+      if (req.method === "POST") return { status: 200, text: '{"ok":true,"momentId":"81"}' };
+      return { status: 200, text: '{"ok":true,"data":[]}' };
+    });
+    device.plain.values.set("logged_in", true);
+    device.plain.values.set("reg_year", 2020);
+    device.plain.values.set("user_id", "u7");
+    device.secure.values.set("auth_token", "tok-old");
+    // Two moments saved before: the server refused the login, so they wait.
+    await outbox().start("u7");
+    for (const content of ["一", "二"]) {
+      await outbox().addMoment({
+        content,
+        ringYear: 2025,
+        ringMonth: 1,
+        ringDay: 1,
+        isPrivate: false,
+        imagePaths: [],
+        videoPaths: [],
+        voicePath: null,
+      });
+    }
+    renderApp();
+
+    await waitFor(() => expect(screenShown("register")).not.toBeNull());
+    expect(screen.getByText("登录已失效，请用昵称和密码重新登录（2 条待发送，登录后自动发送）")).toBeTruthy();
+    expect(device.http.requests.filter((r) => r.method === "POST")).toEqual([]);
+
+    fireEvent.change(screen.getByLabelText("昵称"), { target: { value: "年轮" } });
+    fireEvent.change(screen.getByLabelText("密码"), { target: { value: "tree2024ring" } });
+    fireEvent.click(screen.getByRole("button", { name: "登 录" }));
+    await waitFor(() => expect(outbox().items).toEqual([]));
+    const posts = device.http.requests.filter((r) => r.url.endsWith("/api/moments") && r.method === "POST");
+    expect(posts.map((r) => [JSON.parse(r.body ?? "").content, r.headers?.Authorization])).toEqual([
+      ["一", "Bearer tok-new"],
+      ["二", "Bearer tok-new"],
+    ]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useState } from "react";
 import type { JsonObject } from "../core/api/frame";
 import { completeLogin, onLoginLapsed, restoreLogin } from "../core/login_gate";
+import { outbox } from "../core/outbox/outbox";
 import { signedOut } from "../core/sign_out";
 import { removeBootSplash } from "../platform/page/document_look";
 import { firstScreenShown } from "../platform/page/first_screen";
@@ -28,6 +29,8 @@ export function MainPage(): ReactNode {
   const [firstFrameDone, setFirstFrameDone] = useState(false);
   // The server refused the stored login: the login screen asks for it again.
   const [lapsed, setLapsed] = useState(false);
+  // What waits in the outbox for that login, told on the login screen.
+  const [lapsedWaiting, setLapsedWaiting] = useState(0);
 
   useEffectRun(async (signal) => {
     const flag = await restoreLogin(signal);
@@ -55,6 +58,7 @@ export function MainPage(): ReactNode {
         closeAll();
         showTab(0);
         setTabIndex(0);
+        setLapsedWaiting(outbox().waitingCount);
         setLapsed(true);
         setLoggedIn(false);
       }),
@@ -94,7 +98,7 @@ export function MainPage(): ReactNode {
   if (loggedIn === false) {
     return (
       <Suspense fallback={<Splash />}>
-        <RegisterPage onDone={_onAuthDone} lapsed={lapsed} />
+        <RegisterPage onDone={_onAuthDone} lapsed={lapsed} waiting={lapsedWaiting} />
         <FirstScreenShown />
       </Suspense>
     );

@@ -1,5 +1,6 @@
 import { render } from "@testing-library/react";
 import { resetApiForTests } from "../../src/core/api/api_state";
+import { installOutbox } from "../../src/core/outbox/outbox";
 import { userSession } from "../../src/core/session";
 import { platformBrightness, platformContrast } from "../../src/platform/brightness/brightness";
 import type { HttpRequest, HttpResponse } from "../../src/platform/http/http";
@@ -9,7 +10,7 @@ import { contrastNotifier } from "../../src/theme/contrast_notifier";
 import { themeNotifier } from "../../src/theme/theme_notifier";
 import { treePalette } from "../../src/theme/tree_palette";
 import { resetNavigatorForTests } from "../../src/ui/navigator";
-import { installMemoryPrefs } from "./memory_platform";
+import { installMemoryOutbox, installMemoryPrefs } from "./memory_platform";
 
 /** A fresh device: empty in-memory storage, the app-wide singletons back at their start values. */
 export async function freshDevice(
@@ -17,6 +18,8 @@ export async function freshDevice(
 ) {
   await resetNavigatorForTests();
   const stores = installMemoryPrefs();
+  installMemoryOutbox();
+  installOutbox(null);
   const http = new ScriptedHttpClient(answer);
   resetApiForTests({ client: http, base: "http://server.test" });
   userSession.regYear = null;

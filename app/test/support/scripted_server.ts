@@ -11,6 +11,8 @@ export interface Scripted {
   delayMs?: number;
   /** Never answer: the request hangs until the server stops. */
   hang?: boolean;
+  /** More headers of the answer (readable by the page too). */
+  headers?: Record<string, string>;
 }
 
 export interface SeenRequest {
@@ -106,6 +108,10 @@ export class ScriptedServer {
           const headers: Record<string, string> = { "Access-Control-Allow-Origin": "*" };
           const type = plan.contentType === undefined ? "application/json; charset=utf-8" : plan.contentType;
           if (type !== null) headers["Content-Type"] = type;
+          if (plan.headers) {
+            Object.assign(headers, plan.headers);
+            headers["Access-Control-Expose-Headers"] = Object.keys(plan.headers).join(", ");
+          }
           res.writeHead(plan.status ?? 200, headers);
           res.end(plan.body ?? "");
         };

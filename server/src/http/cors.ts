@@ -13,7 +13,7 @@ export function installCors(app: FastifyInstance, origins: readonly string[]): v
       return reply
         .code(204)
         .header("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE")
-        .header("Access-Control-Allow-Headers", "Authorization, Content-Type")
+        .header("Access-Control-Allow-Headers", "Authorization, Content-Type, Idempotency-Key")
         .header("Access-Control-Max-Age", "600")
         .send();
     }

@@ -12,6 +12,7 @@ const statusOf: Record<RefusalKind, number> = {
   forbidden: 403,
   "not-found": 404,
   conflict: 409,
+  mismatch: 422,
   "too-large": 413,
   unsupported: 415,
   "too-many": 429,

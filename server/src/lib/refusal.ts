@@ -7,6 +7,8 @@ export type RefusalKind =
   | "forbidden"
   | "not-found"
   | "conflict"
+  /** The request contradicts an earlier one it claims to repeat. */
+  | "mismatch"
   | "too-large"
   | "unsupported"
   | "too-many"

@@ -4,6 +4,8 @@
 // Every limit and guard is decided by one conditional statement inside the store, never by a read
 // in the service followed by a write: on an engine whose calls interleave (several processes, a
 // connection pool) a read-then-write lets racing requests all pass.
+
+import type { IdempotencyStore } from "./idempotency.js";
 import type { SearchStore } from "./search_store.js";
 
 export type MediaKind = "image" | "video" | "audio";
@@ -323,6 +325,8 @@ export interface Store
     SearchStore,
     DiaryStore {
   close(): Promise<void>;
+  /** Keyed requests and their first answers, on the same database. */
+  readonly idempotency: IdempotencyStore;
   /** Bytes of disk the store keeps in reserve for deletions beside its data; 0 when it keeps none. */
   readonly reserveBytes: number;
   /**

@@ -2,11 +2,13 @@ import { describe, expect, it } from "vitest";
 import { migrations } from "../../src/store/pg/migrations.js";
 import { PgStore } from "../../src/store/pg/pg_store.js";
 import { storeContract } from "./contract.js";
+import { idempotencyContract } from "./idempotency_contract.js";
 import { freshDatabase, postgresUrl } from "./pg_support.js";
 import { searchContract } from "./search_contract.js";
 
 describe.skipIf(postgresUrl === null)("PostgreSQL", () => {
   storeContract("PostgreSQL", async () => PgStore.open(await freshDatabase()));
+  idempotencyContract("PostgreSQL", async () => PgStore.open(await freshDatabase()));
   searchContract("PostgreSQL", async () => PgStore.open(await freshDatabase()));
   // Where LC_CTYPE reads Chinese as letters, pg_trgm indexes it and long words take that path.
   searchContract("PostgreSQL, LC_CTYPE C.UTF-8", async () => PgStore.open(await freshDatabase("C.UTF-8")));

@@ -7,6 +7,7 @@ import { migrations } from "../../src/store/sqlite/migrations.js";
 import { SqliteStore } from "../../src/store/sqlite/sqlite_store.js";
 import { StoreUnavailableError } from "../../src/store/store.js";
 import { storeContract } from "./contract.js";
+import { idempotencyContract } from "./idempotency_contract.js";
 import { searchContract } from "./search_contract.js";
 import { yieldingStore } from "./yielding_store.js";
 
@@ -20,6 +21,7 @@ searchContract("SQLite", () => SqliteStore.open(freshFile()));
 storeContract("SQLite, yielding between calls", async () =>
   yieldingStore(await SqliteStore.open(freshFile())),
 );
+idempotencyContract("SQLite", () => SqliteStore.open(freshFile()));
 
 describe("the SQLite file", () => {
   it("runs in WAL mode and keeps its data and schema version across a reopen", async () => {

@@ -9,7 +9,7 @@ import {
 } from "./account_data";
 import { apiFrame } from "./api_state";
 import { fetchCaptcha, verifyCaptcha } from "./captcha";
-import { addComment, getComments } from "./comments";
+import { addComment, getComments, readComments } from "./comments";
 import type { ApiFrame } from "./frame";
 import { createMoment, deleteMoment } from "./moments";
 import { getMe, getMoments, readMoments } from "./reads";
@@ -35,6 +35,7 @@ export const api = {
   createMoment: withFrame(createMoment),
   deleteMoment: withFrame(deleteMoment),
   getComments: withFrame(getComments),
+  readComments: withFrame(readComments),
   searchOnServer: withFrame(searchOnServer),
   addComment: withFrame(addComment),
   login: withFrame(login),

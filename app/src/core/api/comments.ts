@@ -2,11 +2,14 @@ import {
   type ApiFrame,
   anyMember,
   authHeaders,
+  type Decoded,
   errorText,
   exchange,
   exchangeObject,
   isJsonObject,
   type JsonObject,
+  type KeyedOptions,
+  keyedHeaders,
   NOT_LOGGED_IN,
   resultOk,
   TIMEOUTS,
@@ -82,9 +85,9 @@ export function readComment(raw: unknown): CommentView {
   };
 }
 
-/** The moment's comments in the server's order; an empty list for none and for every failure. */
-export async function getComments(frame: ApiFrame, momentId: string): Promise<unknown[]> {
-  if (frame.token === null) return [];
+/** The moment's comments in the server's order, or null when the server did not give them. */
+export async function readComments(frame: ApiFrame, momentId: string): Promise<unknown[] | null> {
+  if (frame.token === null) return null;
   try {
     const { status, body } = await exchange(
       frame,
@@ -93,11 +96,43 @@ export async function getComments(frame: ApiFrame, momentId: string): Promise<un
       TIMEOUTS.getComments,
       { headers: authHeaders(frame.token) },
     );
-    if (status !== 200 || !isJsonObject(body)) return [];
+    if (status !== 200 || !isJsonObject(body)) return null;
     return Array.isArray(body.data) ? body.data : [];
   } catch {
-    return [];
+    return null;
   }
+}
+
+/** The moment's comments in the server's order; an empty list for none and for every failure. */
+export async function getComments(frame: ApiFrame, momentId: string): Promise<unknown[]> {
+  return (await readComments(frame, momentId)) ?? [];
+}
+
+/** A comment as it is posted, its media already uploaded. */
+export interface CommentFields {
+  content: string;
+  imageUrls: readonly string[];
+  voiceUrl: string | null;
+  voiceDuration: number | null;
+}
+
+/** Posts a comment whose media are URLs; the status and the answer, whatever the status. Throws on a failed request. */
+export function postComment(
+  frame: ApiFrame,
+  momentId: string,
+  comment: CommentFields,
+  options: KeyedOptions = {},
+): Promise<Decoded & { body: JsonObject }> {
+  return exchangeObject(frame, "POST", `/api/moments/${momentId}/comments`, TIMEOUTS.addComment, {
+    headers: keyedHeaders(authHeaders(frame.token), options),
+    body: JSON.stringify({
+      content: comment.content,
+      type: commentType(comment.imageUrls, comment.voiceUrl),
+      image_paths: comment.imageUrls.length > 0 ? comment.imageUrls : null,
+      voice_path: comment.voiceUrl,
+      voice_duration: comment.voiceDuration,
+    }),
+  });
 }
 
 /** A comment to post under a moment: its text, its local images and its voice clip. */
@@ -135,22 +170,12 @@ export async function addComment(frame: ApiFrame, comment: NewComment): Promise<
         if (voiceUrl === null) failedPaths.push(voicePath);
       }
     }
-    const { status, body } = await exchangeObject(
-      frame,
-      "POST",
-      `/api/moments/${momentId}/comments`,
-      TIMEOUTS.addComment,
-      {
-        headers: authHeaders(frame.token),
-        body: JSON.stringify({
-          content,
-          type: commentType(imageUrls, voiceUrl),
-          image_paths: imageUrls.length > 0 ? imageUrls : null,
-          voice_path: voiceUrl,
-          voice_duration: voiceDuration,
-        }),
-      },
-    );
+    const { status, body } = await postComment(frame, momentId, {
+      content,
+      imageUrls,
+      voiceUrl,
+      voiceDuration,
+    });
     return {
       ok: resultOk(status, [200], body),
       message: anyMember(body, "message"),

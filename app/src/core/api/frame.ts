@@ -57,6 +57,20 @@ export function authHeaders(token: string | null): Record<string, string> {
   return headers;
 }
 
+/**
+ * For a write the phone may send again: the server answers a repeat of the same key with its
+ * first answer instead of running it twice.
+ */
+export interface KeyedOptions {
+  idempotencyKey?: string;
+}
+
+/** `headers` with the request's Idempotency-Key added when it has one. */
+export function keyedHeaders(headers: Record<string, string>, options: KeyedOptions): Record<string, string> {
+  if (options.idempotencyKey !== undefined) headers["Idempotency-Key"] = options.idempotencyKey;
+  return headers;
+}
+
 export class BadAnswerError extends Error {
   constructor(message = "服务器返回的数据格式有误") {
     super(message);
@@ -85,6 +99,8 @@ export function resultOk(status: number, successStatuses: readonly number[], bod
 export interface Decoded {
   status: number;
   body: unknown;
+  /** The answer's Retry-After header, when it had one. */
+  retryAfter?: string | null;
 }
 
 /** Sends one request and parses the answer as JSON, whatever the status; throws on any failure. */
@@ -104,16 +120,16 @@ export async function exchange(
   });
   // Only a request that carried the token can have it refused (a login's 401 is a wrong password).
   if (options.headers.Authorization !== undefined) noteTokenRefusal(frame.token, response.status);
-  return { status: response.status, body: parseJson(response.text) };
+  return { status: response.status, body: parseJson(response.text), retryAfter: response.retryAfter ?? null };
 }
 
 /** Like `exchange`, for the endpoints whose answer must be a JSON object. */
 export async function exchangeObject(
   ...args: Parameters<typeof exchange>
-): Promise<{ status: number; body: JsonObject }> {
-  const { status, body } = await exchange(...args);
-  if (!isJsonObject(body)) throw new BadAnswerError();
-  return { status, body };
+): Promise<Decoded & { body: JsonObject }> {
+  const answer = await exchange(...args);
+  if (!isJsonObject(answer.body)) throw new BadAnswerError();
+  return { ...answer, body: answer.body };
 }
 
 function wrongType(key: string): BadAnswerError {

@@ -2,9 +2,12 @@ import {
   type ApiFrame,
   anyMember,
   authHeaders,
+  type Decoded,
   errorText,
   exchangeObject,
   type JsonObject,
+  type KeyedOptions,
+  keyedHeaders,
   NOT_LOGGED_IN,
   resultOk,
   TIMEOUTS,
@@ -93,20 +96,15 @@ export async function createMoment(frame: ApiFrame, moment: NewMoment): Promise<
       return { ok: false, message: "附件上传失败，请重试", failedUploads, failedPaths };
     }
 
-    const { status, body } = await exchangeObject(frame, "POST", "/api/moments", TIMEOUTS.createMoment, {
-      headers: authHeaders(frame.token),
-      body: JSON.stringify({
-        content,
-        ring_year: ringYear,
-        ring_month: ringMonth,
-        ring_day: ringDay,
-        location_name: null,
-        weather: "",
-        is_private: isPrivate ? 1 : 0,
-        voice_path: voice,
-        image_paths: imageUrls,
-        video_paths: videoUrls,
-      }),
+    const { status, body } = await postMoment(frame, {
+      content,
+      ringYear,
+      ringMonth,
+      ringDay,
+      isPrivate,
+      voiceUrl: voice,
+      imageUrls,
+      videoUrls,
     });
     return {
       ok: resultOk(status, [200], body),
@@ -120,15 +118,58 @@ export async function createMoment(frame: ApiFrame, moment: NewMoment): Promise<
   }
 }
 
+/** A moment as it is posted, its media already uploaded. */
+export interface MomentFields {
+  content: string;
+  ringYear: number;
+  ringMonth: number;
+  ringDay: number;
+  isPrivate: boolean;
+  voiceUrl: string | null;
+  imageUrls: readonly string[];
+  videoUrls: readonly string[];
+}
+
+/** Posts a moment whose media are URLs; the status and the answer, whatever the status. Throws on a failed request. */
+export function postMoment(
+  frame: ApiFrame,
+  moment: MomentFields,
+  options: KeyedOptions = {},
+): Promise<Decoded & { body: JsonObject }> {
+  return exchangeObject(frame, "POST", "/api/moments", TIMEOUTS.createMoment, {
+    headers: keyedHeaders(authHeaders(frame.token), options),
+    body: JSON.stringify({
+      content: moment.content,
+      ring_year: moment.ringYear,
+      ring_month: moment.ringMonth,
+      ring_day: moment.ringDay,
+      location_name: null,
+      weather: "",
+      is_private: moment.isPrivate ? 1 : 0,
+      voice_path: moment.voiceUrl,
+      image_paths: moment.imageUrls,
+      video_paths: moment.videoUrls,
+    }),
+  });
+}
+
+/** Sends the deletion of one moment; the status and the answer, whatever the status. Throws on a failed request. */
+export function sendDeleteMoment(
+  frame: ApiFrame,
+  id: string,
+  options: KeyedOptions = {},
+): Promise<Decoded & { body: JsonObject }> {
+  // The JSON content type goes with no body, as on every authenticated request.
+  return exchangeObject(frame, "DELETE", `/api/moments/${id}`, TIMEOUTS.deleteMoment, {
+    headers: keyedHeaders(authHeaders(frame.token), options),
+  });
+}
+
 /** Deletes one moment (the server deletes its comments with it); the server's answer as it came. */
 export async function deleteMoment(frame: ApiFrame, id: string): Promise<JsonObject> {
   if (frame.token === null) return { ok: false, message: NOT_LOGGED_IN };
   try {
-    // The JSON content type goes with no body, as on every authenticated request.
-    const { body } = await exchangeObject(frame, "DELETE", `/api/moments/${id}`, TIMEOUTS.deleteMoment, {
-      headers: authHeaders(frame.token),
-    });
-    return body;
+    return (await sendDeleteMoment(frame, id)).body;
   } catch {
     return { ok: false, message: "网络错误，请重试" };
   }

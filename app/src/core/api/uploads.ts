@@ -3,8 +3,12 @@ import { debugLog } from "../../platform/log/log";
 import {
   type ApiFrame,
   BadAnswerError,
+  type Decoded,
   errorText,
   isJsonObject,
+  type JsonObject,
+  type KeyedOptions,
+  keyedHeaders,
   parseJson,
   TIMEOUTS,
   textMember,
@@ -105,6 +109,30 @@ export class ProgressTotal {
 }
 
 /**
+ * Sends one local file to the upload endpoint with the token `frame` holds, and answers the
+ * status and the decoded answer, whatever the status. Throws when the file cannot be read, the
+ * request fails or stalls, or the answer is not a JSON object.
+ */
+export async function sendUpload(
+  frame: ApiFrame & { token: string },
+  path: string,
+  options: KeyedOptions & { onProgress?: UploadProgress } = {},
+): Promise<Decoded & { body: JsonObject }> {
+  const data = await files().read(path);
+  const response = await frame.client.upload({
+    url: `${frame.base}/api/upload`,
+    headers: keyedHeaders({ Authorization: `Bearer ${frame.token}` }, options),
+    file: { field: "file", name: uploadFileName(path), type: uploadContentType(path), data },
+    idleTimeoutMs: TIMEOUTS.uploadFile * frame.timeoutScale,
+    ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+  });
+  noteTokenRefusal(frame.token, response.status);
+  const body = parseJson(response.text);
+  if (!isJsonObject(body)) throw new BadAnswerError();
+  return { status: response.status, body, retryAfter: response.retryAfter ?? null };
+}
+
+/**
  * Sends one local file to the upload endpoint; the server's URL for it, or null on any failure
  * (no token, a status other than 200, a missing file, a stall, a bad answer).
  */
@@ -113,20 +141,11 @@ export async function uploadFile(
   path: string,
   onProgress?: UploadProgress,
 ): Promise<string | null> {
-  if (frame.token === null) return null;
+  const { token } = frame;
+  if (token === null) return null;
   try {
-    const data = await files().read(path);
-    const response = await frame.client.upload({
-      url: `${frame.base}/api/upload`,
-      headers: { Authorization: `Bearer ${frame.token}` },
-      file: { field: "file", name: uploadFileName(path), type: uploadContentType(path), data },
-      idleTimeoutMs: TIMEOUTS.uploadFile * frame.timeoutScale,
-      ...(onProgress ? { onProgress } : {}),
-    });
-    noteTokenRefusal(frame.token, response.status);
-    if (response.status !== 200) return null;
-    const body = parseJson(response.text);
-    if (!isJsonObject(body)) throw new BadAnswerError();
+    const { status, body } = await sendUpload({ ...frame, token }, path, onProgress ? { onProgress } : {});
+    if (status !== 200) return null;
     return textMember(body, "url");
   } catch (error) {
     debugLog(`[上传文件] 失败: ${errorText(error)}`);

@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installMemoryMedia } from "../../../test/support/memory_media";
+import { installMemoryOutbox } from "../../../test/support/memory_platform";
 import { commentDrafts, resetCommentDraftsForTests } from "../../components/comment_section/comment_drafts";
 import { apiState, resetApiForTests } from "../../core/api/api_state";
 import type { JsonObject } from "../../core/api/frame";
+import { installOutbox, outbox } from "../../core/outbox/outbox";
 import type { Moment } from "../../models/models";
 import type { HttpRequest, HttpResponse } from "../../platform/http/http";
 import { ScriptedHttpClient } from "../../platform/http/scripted_http_client";
@@ -23,7 +25,7 @@ let http: ScriptedHttpClient;
 let deleteAnswer: HttpResponse;
 let holdDelete: Promise<void> | null;
 
-beforeEach(() => {
+beforeEach(async () => {
   resetCommentDraftsForTests();
   vi.mocked(notify).mockClear();
   installMemoryMedia();
@@ -38,9 +40,15 @@ beforeEach(() => {
   });
   resetApiForTests({ client: http, base: "http://server.test" });
   apiState.token = "tok";
+  installMemoryOutbox();
+  installOutbox(null);
+  await outbox().start("u1");
 });
 
-afterEach(() => resetNavigatorForTests());
+afterEach(async () => {
+  installOutbox(null);
+  await resetNavigatorForTests();
+});
 
 const moment = (over: Partial<Moment> = {}): Moment => ({
   id: "m7",
@@ -161,7 +169,7 @@ describe("MomentDetailPage", () => {
     let settled = false;
     void result.then(() => (settled = true));
     await confirmDelete("确定删除");
-    await waitFor(() => expect(vi.mocked(notify).mock.calls).toEqual([["删除失败，请重试", 4]]));
+    await waitFor(() => expect(vi.mocked(notify).mock.calls).toEqual([["服务器拒绝了这次发送（403）", 4]]));
     await waitFor(() => expect(deleteButton()).toHaveProperty("disabled", false));
     expect(settled).toBe(false);
     expect(commentDrafts.get("m7").text).toBe("没写完的评论");

@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshDevice } from "../../../test/support/app_harness";
 import { RecordingCanvas } from "../../../test/support/recording_canvas";
 import { apiState } from "../../core/api/api_state";
+import { outbox } from "../../core/outbox/outbox";
 import { userSession } from "../../core/session";
 import { toCss } from "../../lib/color";
 import { setClockForTests } from "../../platform/clock/clock";
-import type { HttpRequest, HttpResponse } from "../../platform/http/http";
+import { HttpNetworkError, type HttpRequest, type HttpResponse } from "../../platform/http/http";
 import { TREE_PALETTES, treePalette } from "../../theme/tree_palette";
 import { NavigatorHost } from "../../ui/navigator";
 import { notify } from "../../ui/notices";
@@ -134,6 +135,40 @@ describe("the profile page's load", () => {
     await act(() => userSession.save(null, { regYear: 2018 }));
     expect(screen.getByText("注册时间：2018 年")).toBeTruthy();
     expect(screen.getByText("树龄跨度：7 年")).toBeTruthy();
+  });
+
+  it("offline it counts the device's copy and what waits in the outbox, under the banner, with the stored name", async () => {
+    const device = await freshDevice(() => {
+      throw new HttpNetworkError(new Error("offline"));
+    });
+    device.plain.values.set("cached_moments_v1", JSON.stringify(MOMENTS));
+    device.plain.values.set("cached_moments_at", NOW - DAY);
+    device.plain.values.set("nickname", "年轮");
+    apiState.token = "tok";
+    userSession.regYear = 2020;
+    await outbox().start("u1");
+    await outbox().addMoment({
+      content: "还没发出去",
+      ringYear: 2025,
+      ringMonth: 6,
+      ringDay: 15,
+      isPrivate: false,
+      imagePaths: [],
+      videoPaths: [],
+      voicePath: null,
+    });
+    render(
+      <NavigatorHost>
+        <ProfilePage />
+      </NavigatorHost>,
+    );
+    expect(await screen.findByText("记录条目：5 条")).toBeTruthy();
+    expect(screen.getByText("记录的月份：4 个")).toBeTruthy();
+    expect(screen.getByTestId("offline-banner").textContent).toContain(
+      "网络未连接，正在显示上次的数据（6月14日",
+    );
+    expect(screen.getByText("年轮")).toBeTruthy();
+    expect(status()).toBe("网络未连接，显示的是上次保存的账号信息");
   });
 
   it("paints a branch per recorded year in the chosen palette, and repaints when the palette changes", async () => {

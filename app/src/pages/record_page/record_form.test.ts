@@ -1,14 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { CreateMomentResult } from "../../core/api/moments";
 import { EMPTY_FORM, formAfterSave, type RecordForm } from "./record_form";
 
-const saved = (failedPaths: string[] = []): CreateMomentResult => ({
-  ok: true,
-  message: null,
-  momentId: "m1",
-  failedUploads: failedPaths.length,
-  failedPaths,
-});
+const saved = (failedPaths: string[] = []) => ({ ok: true, failedPaths });
 
 const sent: RecordForm = {
   ...EMPTY_FORM,
@@ -38,6 +31,6 @@ describe("the voice clip after a save", () => {
   });
 
   it("a failed save changes nothing", () => {
-    expect(formAfterSave(sent, sent, { ok: false, message: "发布失败: 网络连接失败" })).toBe(sent);
+    expect(formAfterSave(sent, sent, { ok: false })).toBe(sent);
   });
 });

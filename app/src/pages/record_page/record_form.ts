@@ -1,4 +1,3 @@
-import type { CreateMomentResult } from "../../core/api/moments";
 import type { MediaItem } from "../../models/models";
 
 /** What the record page holds until it is saved. */
@@ -34,7 +33,11 @@ export function isEmptyForm(form: RecordForm): boolean {
  * The private switch goes off, unless such failed attachments stay: saving them again must not
  * make public what was meant to be private.
  */
-export function formAfterSave(current: RecordForm, sent: SentForm, result: CreateMomentResult): RecordForm {
+export function formAfterSave(
+  current: RecordForm,
+  sent: SentForm,
+  result: { ok: boolean; failedPaths?: readonly string[] },
+): RecordForm {
   if (!result.ok) return current;
   const failed = new Set(result.failedPaths ?? []);
   const media = current.media.filter((item) => !sent.media.includes(item) || failed.has(item.path));
@@ -50,11 +53,23 @@ export function formAfterSave(current: RecordForm, sent: SentForm, result: Creat
   };
 }
 
+/** How a save ended: the server has the moment, it waits in the outbox, or the server refused it. */
+export type SaveOutcome =
+  | { kind: "sent" }
+  | { kind: "waiting" }
+  | { kind: "failed"; message: string | null }
+  | { kind: "refused"; message: string };
+
 /** The notice that ends a save. */
-export function saveNotice(result: CreateMomentResult): string {
-  if (result.ok) {
-    const failed = result.failedUploads ?? 0;
-    return failed > 0 ? `已存入Vellora ✓（${failed} 个附件上传失败）` : "已存入Vellora ✓";
+export function saveNotice(outcome: SaveOutcome): string {
+  switch (outcome.kind) {
+    case "sent":
+      return "已存入Vellora ✓";
+    case "waiting":
+      return "已存入手机，联网后自动发送";
+    case "failed":
+      return outcome.message ? `已存入手机，发送失败: ${outcome.message}` : "已存入手机，发送失败";
+    case "refused":
+      return outcome.message;
   }
-  return typeof result.message === "string" && result.message !== "" ? result.message : "保存失败";
 }

@@ -1,9 +1,16 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, installMemoryMedia, type MemoryMedia } from "../../../test/support/memory_media";
+import { installMemoryOutbox } from "../../../test/support/memory_platform";
 import { apiState, resetApiForTests } from "../../core/api/api_state";
+import { installOutbox, outbox } from "../../core/outbox/outbox";
 import { setClockForTests } from "../../platform/clock/clock";
-import type { HttpRequest, HttpResponse, UploadRequest } from "../../platform/http/http";
+import {
+  HttpNetworkError,
+  type HttpRequest,
+  type HttpResponse,
+  type UploadRequest,
+} from "../../platform/http/http";
 import { ScriptedHttpClient } from "../../platform/http/scripted_http_client";
 import { NavigatorHost, push, resetNavigatorForTests } from "../../ui/navigator";
 import { notify } from "../../ui/notices";
@@ -24,11 +31,12 @@ let refuse: Set<string>;
 let holdPost: Promise<void> | null;
 /** When set, each upload reports half its bytes and then waits for it. */
 let holdUpload: Promise<void> | null;
-let postAnswer: HttpResponse;
+/** The moment's answer; null answers nothing (the network is gone). */
+let postAnswer: HttpResponse | null;
 
 const ok = (value: unknown): HttpResponse => ({ status: 200, text: JSON.stringify(value) });
 
-beforeEach(() => {
+beforeEach(async () => {
   resetRecordDraftForTests();
   vi.mocked(notify).mockClear();
   media = installMemoryMedia();
@@ -41,7 +49,9 @@ beforeEach(() => {
   http = new ScriptedHttpClient(
     async (req: HttpRequest) => {
       if (holdPost) await holdPost;
-      return req.url.endsWith("/api/moments") ? postAnswer : { status: 404, text: "{}" };
+      if (!req.url.endsWith("/api/moments")) return { status: 404, text: "{}" };
+      if (postAnswer === null) throw new HttpNetworkError(new Error("offline"));
+      return postAnswer;
     },
     async (req: UploadRequest) => {
       const size = req.file.data.size;
@@ -56,9 +66,13 @@ beforeEach(() => {
   );
   resetApiForTests({ client: http, base: "http://server.test" });
   apiState.token = "tok";
+  installMemoryOutbox();
+  installOutbox(null);
+  await outbox().start("u1");
 });
 
 afterEach(async () => {
+  installOutbox(null);
   setClockForTests(null);
   await resetNavigatorForTests();
 });
@@ -107,19 +121,27 @@ describe("RecordPage", () => {
     expect(http.requests).toEqual([]);
   });
 
-  it("saves under the day of the save; a failed attachment is told, stays, and keeps the switch", async () => {
+  it("saves through the outbox under the day of the save: the moment posts only with all its uploads", async () => {
     renderPage();
     expect(screen.getByTestId("ring-date").textContent).toBe("🕒 2025-3-7");
     const first = await addImage();
     const second = await addImage();
-    const third = await addImage();
     refuse.add(second);
     type("  去海边  ");
     fireEvent.click(privateSwitch());
 
     now = new Date(2025, 2, 8, 0, 0, 1).getTime(); // past midnight while the page was open
     await save();
-    await waitFor(() => expect(lastNotice()).toEqual(["已存入Vellora ✓（1 个附件上传失败）", 4]));
+    // One upload failed (a server fault, tried again later): nothing is posted, the form is clear.
+    await waitFor(() => expect(lastNotice()).toEqual(["已存入手机，联网后自动发送", 4]));
+    expect(posts()).toEqual([]);
+    expect(textField().value).toBe("");
+    expect(thumbs()).toHaveLength(0);
+    expect(privateSwitch().checked).toBe(false);
+
+    refuse.clear();
+    await outbox().flush();
+    expect(uploadedNames()).toEqual([first, second, second]);
     expect(posts()).toEqual([
       {
         content: "去海边",
@@ -130,72 +152,49 @@ describe("RecordPage", () => {
         weather: "",
         is_private: 1,
         voice_path: null,
-        image_paths: [`http://media.test/${first}`, `http://media.test/${third}`],
+        image_paths: [`http://media.test/${first}`, `http://media.test/${second}`],
         video_paths: [],
       },
     ]);
-    // The failed image stays for another try, still private; the rest is cleared.
-    expect(textField().value).toBe("");
-    expect(thumbs()).toHaveLength(1);
-    expect(privateSwitch().checked).toBe(true);
-
-    refuse.clear();
-    await save();
-    await waitFor(() => expect(thumbs()).toHaveLength(0));
-    expect(posts()[1]).toMatchObject({
-      content: "",
-      is_private: 1,
-      image_paths: [`http://media.test/${second}`],
-    });
-    expect(privateSwitch().checked).toBe(false);
+    expect(outbox().items).toEqual([]);
   });
 
-  it("while a save runs it shows the bytes sent; what is changed meanwhile survives the save", async () => {
-    renderPage();
-    const removed = await addImage();
-    const kept = await addImage();
-    fireEvent.click(screen.getAllByRole("button", { name: "移除" })[0] as HTMLElement);
-    expect(thumbs()).toHaveLength(1);
-    type("第一段");
-
-    const upload = deferred();
-    holdUpload = upload.promise;
-    const post = deferred();
-    holdPost = post.promise;
-    await save();
-    await waitFor(() =>
-      expect(screen.getByRole("progressbar", { name: "上传中 50%" }).getAttribute("aria-valuenow")).toBe(
-        "50",
-      ),
-    );
-    expect(saveButton()).toHaveProperty("disabled", true);
-    holdUpload = null;
-    upload.resolve();
-    await waitFor(() => expect(screen.getByRole("progressbar", { name: "保存中" })).toBeTruthy());
-
-    type("第一段，后来又写了一句");
-    await addImage();
-    post.resolve();
-    await waitFor(() => expect(lastNotice()).toEqual(["已存入Vellora ✓", 4]));
-    expect(uploadedNames()).toEqual([kept]);
-    expect(uploadedNames()).not.toContain(removed);
-    expect(textField().value).toBe("第一段，后来又写了一句");
-    expect(thumbs()).toHaveLength(1);
-    expect(saveButton()).toHaveProperty("disabled", false);
-  });
-
-  it("a refused save keeps the form and shows the server's message, or 保存失败 without one", async () => {
+  it.each([
+    ["sent", () => undefined, "已存入Vellora ✓"],
+    [
+      "offline",
+      () => {
+        postAnswer = null;
+      },
+      "已存入手机，联网后自动发送",
+    ],
+    [
+      "refused",
+      () => {
+        postAnswer = { status: 400, text: JSON.stringify({ ok: false, message: "内容不合规" }) };
+      },
+      "已存入手机，发送失败: 内容不合规",
+    ],
+  ])("a save %s tells so, and clears the form either way", async (_case, arrange, notice) => {
     renderPage();
     await addImage();
     type("今天");
-    postAnswer = { status: 500, text: JSON.stringify({ ok: false, message: "服务器繁忙" }) };
+    arrange();
     await save();
-    await waitFor(() => expect(lastNotice()).toEqual(["服务器繁忙", 4]));
-    postAnswer = { status: 500, text: JSON.stringify({ ok: false }) };
+    await waitFor(() => expect(lastNotice()).toEqual([notice, 4]));
+    expect(textField().value).toBe("");
+    expect(thumbs()).toHaveLength(0);
+  });
+
+  it("a text over the limit is refused on the phone and stays in the form", async () => {
+    renderPage();
+    type("字".repeat(20_001));
     await save();
-    await waitFor(() => expect(lastNotice()).toEqual(["保存失败", 4]));
-    expect(textField().value).toBe("今天");
-    expect(thumbs()).toHaveLength(1);
+    await waitFor(() =>
+      expect(lastNotice()).toEqual(["文字太长了（20001 字），最多 20000 字，请删减后再存", 4]),
+    );
+    expect(textField().value).toHaveLength(20_001);
+    expect(outbox().items).toEqual([]);
   });
 
   it("keeps what was composed when the screen is left and opened again", async () => {
@@ -211,7 +210,7 @@ describe("RecordPage", () => {
     expect(privateSwitch().checked).toBe(true);
   });
 
-  it("a save that ends after the page was left is told, and clears what it carried, so it is not offered again", async () => {
+  it("a save whose sending ends after the page was left is told, and its form was cleared at once", async () => {
     const view = renderPage();
     type("路上");
     const post = deferred();
@@ -220,16 +219,13 @@ describe("RecordPage", () => {
     await waitFor(() => expect(http.requests).toHaveLength(1));
     view.unmount();
 
-    // Back while the save still runs: it shows as running, and a second tap sends nothing.
+    // Back while the moment is on its way: it is in the outbox, so the form is already clear.
     const again = renderPage();
-    expect(saveButton()).toHaveProperty("disabled", true);
+    expect(textField().value).toBe("");
+    expect(saveButton()).toHaveProperty("disabled", false);
     again.unmount();
     post.resolve();
     await waitFor(() => expect(lastNotice()).toEqual(["已存入Vellora ✓", 4]));
-
-    renderPage();
-    expect(textField().value).toBe("");
-    expect(saveButton()).toHaveProperty("disabled", false);
     expect(posts()).toHaveLength(1);
   });
 

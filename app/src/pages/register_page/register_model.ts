@@ -36,6 +36,11 @@ export interface RegisterState {
 /** Shown when the page opens because the server refused the stored login. */
 export const LOGIN_LAPSED = "登录已失效，请用昵称和密码重新登录";
 
+/** Why the login screen opened after a lapse, and how many of the user's writes wait for it. */
+export function lapsedFeedback(waiting: number): string {
+  return waiting > 0 ? `${LOGIN_LAPSED}（${waiting} 条待发送，登录后自动发送）` : LOGIN_LAPSED;
+}
+
 const INITIAL: RegisterState = {
   isRegister: true,
   obscure: true,
@@ -74,11 +79,12 @@ export class RegisterModel extends Observable {
 
   constructor(
     private readonly openCaptchaSheet: OpenCaptchaSheet,
-    start: { lapsed?: boolean } = {},
+    start: { lapsed?: boolean; waiting?: number } = {},
   ) {
     super();
     // A login the server no longer accepts brings its user back here: to log in, and why.
-    if (start.lapsed) this.state = { ...INITIAL, isRegister: false, feedback: LOGIN_LAPSED };
+    if (start.lapsed)
+      this.state = { ...INITIAL, isRegister: false, feedback: lapsedFeedback(start.waiting ?? 0) };
   }
 
   /** The page is on screen until the returned function runs; late results are dropped after it. */

@@ -25,8 +25,17 @@ const GREEN = 0xff4ade80;
  * hands the server's result map to `onDone`; storing it and leaving this screen are the caller's.
  * With `lapsed` (the server refused the stored login) it opens in login mode and says why.
  */
-export function RegisterPage({ onDone, lapsed = false }: { onDone?: AuthDone; lapsed?: boolean }): ReactNode {
-  const [model] = useState(() => new RegisterModel(openCaptchaSheet, { lapsed }));
+export function RegisterPage({
+  onDone,
+  lapsed = false,
+  waiting = 0,
+}: {
+  onDone?: AuthDone;
+  lapsed?: boolean;
+  /** Writes waiting in the outbox for the login, told on a lapsed login. */
+  waiting?: number;
+}): ReactNode {
+  const [model] = useState(() => new RegisterModel(openCaptchaSheet, { lapsed, waiting }));
   useLayoutEffect(() => {
     model.onDone = onDone;
   }, [model, onDone]);

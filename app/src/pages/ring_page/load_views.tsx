@@ -2,9 +2,8 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { toCss, withOpacity } from "../../lib/color";
+import { toCss } from "../../lib/color";
 import { useAppTheme } from "../../theme/use_app_theme";
-import { cacheTimeSuffix } from "./moment_order";
 
 /** Placeholder shapes while the moments load, in the layout the ring view will take. */
 export function Skeleton(): ReactNode {
@@ -113,43 +112,16 @@ export function EmptyView({ onRecord }: { onRecord: () => void }): ReactNode {
   );
 }
 
-const BANNER_ORANGE = 0xfff0ad4e;
-
-/** Shown above the body while the moments come from the device's cache. */
-export function OfflineBanner({ at, onRetry }: { at: Date | null; onRetry: () => void }): ReactNode {
+/** "2 条待发送" under the segments while the outbox holds the user's writes. */
+export function OutboxCount({ text }: { text: string }): ReactNode {
+  const c = useAppTheme();
   return (
-    <Box
+    <Typography
       role="status"
-      sx={{
-        mx: "12px",
-        mb: "8px",
-        px: "10px",
-        py: "7px",
-        borderRadius: "7px",
-        bgcolor: toCss(withOpacity(BANNER_ORANGE, 0.13)),
-        border: `1px solid ${toCss(withOpacity(BANNER_ORANGE, 0.34))}`,
-        display: "flex",
-        alignItems: "center",
-      }}
+      data-testid="outbox-count"
+      sx={{ mx: "12px", mb: "6px", fontSize: 12, color: toCss(c.muted), textAlign: "center" }}
     >
-      <Box sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: toCss(BANNER_ORANGE), flexShrink: 0 }} />
-      <Typography sx={{ ml: "8px", flex: 1, minWidth: 0, fontSize: 11, color: toCss(0xffe8b661) }}>
-        网络未连接，正在显示上次的数据{cacheTimeSuffix(at)}
-      </Typography>
-      <ButtonBase
-        onClick={onRetry}
-        sx={{
-          ml: "8px",
-          fontSize: 11,
-          fontWeight: 600,
-          color: toCss(0xff34d3c8),
-          borderRadius: "4px",
-          // A larger target than the word looks, for a finger.
-          "&::after": { content: '""', position: "absolute", inset: "-12px -10px" },
-        }}
-      >
-        重试
-      </ButtonBase>
-    </Box>
+      {text}
+    </Typography>
   );
 }

@@ -54,10 +54,4 @@ export function calendarCounts(moments: readonly Moment[], year: number): Calend
   return { monthCounts, dayCounts };
 }
 
-const two = (n: number): string => String(n).padStart(2, "0");
-
-/** The offline banner's time: （3月5日 09:07） in local time, or nothing when the time is unknown. */
-export function cacheTimeSuffix(at: Date | null): string {
-  if (at === null) return "";
-  return `（${at.getMonth() + 1}月${at.getDate()}日 ${two(at.getHours())}:${two(at.getMinutes())}）`;
-}
+export { cacheTimeSuffix } from "../../components/offline_banner";

@@ -2,12 +2,18 @@ import Box from "@mui/material/Box";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useMemo, useRef } from "react";
 import { type CardMarks, RecordCard } from "../../components/record_card";
+import type { OutboxMark } from "../../core/outbox/outbox_views";
 import type { Moment } from "../../models/models";
 
 export interface CardActions {
   readonly onOpenDetail: (moment: Moment) => void;
   readonly onOpenComments: (id: string) => void;
   readonly onToggleComments: (id: string) => void;
+  /** The moments still in the outbox, by id, and what their marks do (the ring tab's lists). */
+  readonly outboxMarks?: ReadonlyMap<string, OutboxMark>;
+  readonly onRetry?: (seq: number) => void;
+  readonly onDiscard?: (seq: number) => void;
+  readonly onSendWithout?: (seq: number, path: string) => void;
 }
 
 /** A card's height before it has been measured: a date line, two lines of text and the actions. */
@@ -88,6 +94,10 @@ export function RecordList({
                 onOpenDetail={actions.onOpenDetail}
                 onOpenComments={actions.onOpenComments}
                 onToggleComments={actions.onToggleComments}
+                outboxMark={actions.outboxMarks?.get(moment.id) ?? null}
+                onRetry={actions.onRetry}
+                onDiscard={actions.onDiscard}
+                onSendWithout={actions.onSendWithout}
                 marks={marksAt?.(row.index) ?? null}
               />
             </Box>

@@ -4,6 +4,8 @@ import IconButton from "@mui/material/IconButton";
 import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useReducer, useRef } from "react";
 import { flushSync } from "react-dom";
 import { preloadHintTooltip } from "../../components/hint_tooltip";
+import { OfflineBanner } from "../../components/offline_banner";
+import { outbox } from "../../core/outbox/outbox";
 import type { OnThisDay } from "../../core/search/on_this_day";
 import { userSession } from "../../core/session";
 import { toCss } from "../../lib/color";
@@ -19,12 +21,13 @@ import { type Close, push, useBackStep } from "../../ui/navigator";
 import { useEffectRun } from "../../ui/use_effect_run";
 import { useListenable } from "../../ui/use_listenable";
 import { loadRingMoments } from "./load_moments";
-import { EmptyView, ErrorView, OfflineBanner, Skeleton } from "./load_views";
+import { EmptyView, ErrorView, OutboxCount, Skeleton } from "./load_views";
 import { OnThisDayCard } from "./on_this_day_card";
 import type { CardActions } from "./record_list";
 import { initialRingState, ringReducer } from "./ring_state";
 import { SegmentControl } from "./segment_control";
 import { ringDrawingBox, TreeView } from "./tree_view";
+import { useOutboxMoments } from "./use_outbox_moments";
 
 // The screens a card and the empty view lead to load with their first visit.
 const recordPage = lazyPart<{ onClose?: () => void }>(() =>
@@ -80,8 +83,9 @@ export function RingPage(): ReactNode {
 
   // Loads are not serialised: each one that finishes while the page is shown sets the state, so
   // the one finishing last wins; one finishing after the page has gone is dropped.
-  const _loadData = useCallback(async (): Promise<void> => {
-    dispatch({ type: "loading" });
+  // A quiet load (after the outbox sent something) keeps what is shown until the answer is in.
+  const _loadData = useCallback(async (quiet = false): Promise<void> => {
+    if (!quiet) dispatch({ type: "loading" });
     // Idle-time work (other tabs' code, the service worker) waits: the list's pieces come first.
     const pending = holdIdleWork(loadRingMoments());
     // The request has gone out: while the answer is on its way, the drawing's faces are loaded,
@@ -97,6 +101,8 @@ export function RingPage(): ReactNode {
     if (mounted.current) flushSync(() => dispatch({ type: "loaded", load }));
   }, []);
   useEffectRun(() => _loadData(), [_loadData]);
+  const quietReload = useCallback(() => void _loadData(true), [_loadData]);
+  const shown = useOutboxMoments(state.moments, quietReload);
   useEffect(
     () =>
       whenIdle(() => {
@@ -151,8 +157,12 @@ export function RingPage(): ReactNode {
       onOpenDetail: (moment) => void _openDetail(moment),
       onOpenComments: (id) => dispatch({ type: "openComments", id }),
       onToggleComments: (id) => dispatch({ type: "toggleComments", id }),
+      outboxMarks: shown.marks,
+      onRetry: (seq) => void outbox().retry(seq),
+      onDiscard: (seq) => void outbox().discard(seq),
+      onSendWithout: (seq, path) => void outbox().sendWithout(seq, path),
     }),
-    [_openDetail],
+    [_openDetail, shown.marks],
   );
   const onSegment = useCallback((value: "tree" | "list") => dispatch({ type: "segment", value }), []);
   const scopeBack = useCallback(() => dispatch({ type: "scopeBack" }), []);
@@ -168,7 +178,14 @@ export function RingPage(): ReactNode {
   useBackStep(backStep);
   const retry = useCallback(() => void _loadData(), [_loadData]);
 
-  const { moments, loadState, segment, scope } = state;
+  const { segment, scope } = state;
+  const { moments } = shown;
+  // The outbox's moments are shown even when the server gave none and the device has no copy.
+  const fromOutboxOnly = state.loadState !== "ok" && state.loadState !== "loading" && moments.length > 0;
+  const loadState = fromOutboxOnly ? "ok" : state.loadState;
+  const offline = state.offline || (fromOutboxOnly && state.loadState === "error");
+  // What the load counted holds only for the very list it counted.
+  const tallies = moments === state.moments ? state.tallies : null;
   const regYear = userSession.regYearOrNow;
   const nowYear = clock.now().getFullYear();
 
@@ -185,7 +202,7 @@ export function RingPage(): ReactNode {
           return (
             <TreeView
               moments={moments}
-              tallies={state.tallies}
+              tallies={tallies}
               regYear={regYear}
               nowYear={nowYear}
               focusYear={state.focusYear}
@@ -231,7 +248,8 @@ export function RingPage(): ReactNode {
           <SearchIcon />
         </IconButton>
       </Box>
-      {state.offline && loadState === "ok" ? <OfflineBanner at={state.offlineAt} onRetry={retry} /> : null}
+      {offline && loadState === "ok" ? <OfflineBanner at={state.offlineAt} onRetry={retry} /> : null}
+      {shown.countText !== null ? <OutboxCount text={shown.countText} /> : null}
       {loadState === "ok" && segment === "tree" ? (
         <OnThisDayCard moments={moments} onOpen={(day) => void _openOnThisDay(day)} />
       ) : null}

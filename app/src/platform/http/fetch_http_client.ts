@@ -135,6 +135,13 @@ export async function streamBody(response: Response, sink: TextSink, stopped: ()
   if (rest !== "") sink.write(rest);
 }
 
+/** Retry-After, read only where it has a meaning for a retry: on 429 and 503. */
+function retryAfterOf(status: number, header: (name: string) => string | null): { retryAfter?: string } {
+  if (status !== 429 && status !== 503) return {};
+  const value = header("retry-after");
+  return value === null ? {} : { retryAfter: value };
+}
+
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -209,7 +216,11 @@ export function xhrUpload(
       settle(() => {
         try {
           const bytes = new Uint8Array(xhr.response as ArrayBuffer);
-          resolve({ status: xhr.status, text: decodeBody(bytes, xhr.getResponseHeader("content-type")) });
+          resolve({
+            status: xhr.status,
+            text: decodeBody(bytes, xhr.getResponseHeader("content-type")),
+            ...retryAfterOf(xhr.status, (name) => xhr.getResponseHeader(name)),
+          });
         } catch (err) {
           reject(err);
         }
@@ -253,6 +264,7 @@ export class FetchHttpClient implements HttpClient {
       this.head(request).then(async (response) => ({
         status: response.status,
         text: await readBody(response),
+        ...retryAfterOf(response.status, (name) => response.headers.get(name)),
       })),
       request.timeoutMs,
     );

@@ -45,6 +45,8 @@ export interface HttpResponse {
   status: number;
   /** The body as text, decoded by the charset of the Content-Type header (Latin-1 when none). */
   text: string;
+  /** The Retry-After header as it came, when there was one. */
+  retryAfter?: string | null;
 }
 
 /** A file fetched in pieces: each piece goes to `write` as it arrives, with the bytes so far. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { chooseFile, resetChooserForTests } from "./browser_picker";
+import { chooseFile, resetChooserForTests, scaleImage } from "./browser_picker";
 import { storedExtension } from "./picker";
 
 function openInput(): HTMLInputElement {
@@ -83,4 +83,41 @@ it.each([
   [{ name: "weird.name.with spaces", type: "video/mp4" }, "video", "mp4"],
 ] as const)("a copy of %o (%s) is stored as .%s", (file, family, ext) => {
   expect(storedExtension(file, family)).toBe(ext);
+});
+
+describe("scaleImage", () => {
+  // jsdom decodes and draws nothing: the bitmap's size and the encoder's output are stood in for.
+  let encoded: string[];
+  beforeEach(() => {
+    encoded = [];
+    vi.stubGlobal("createImageBitmap", async () => ({ width: 800, height: 600, close: () => undefined }));
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue({
+      drawImage: () => undefined,
+    } as unknown as CanvasRenderingContext2D);
+    vi.spyOn(HTMLCanvasElement.prototype, "toBlob").mockImplementation(function (
+      this: HTMLCanvasElement,
+      done,
+      type,
+    ) {
+      encoded.push(`${this.width}x${this.height} ${type}`);
+      done(new Blob(["encoded"], { type }));
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ["a narrow PNG", new File(["png"], "a.png", { type: "image/png" }), null],
+    ["a narrow JPEG with no type", new File(["jpg"], "a.jpg"), null],
+    ["a narrow BMP", new File(["bmp"], "a.bmp", { type: "image/bmp" }), "800x600 image/jpeg"],
+    ["a narrow TIFF with no type", new File(["tif"], "a.tif"), "800x600 image/jpeg"],
+  ])("%s: kept byte for byte only in a format the server takes", async (_case, file, encoding) => {
+    const kept = await scaleImage(file, 1200);
+    expect(kept === file).toBe(encoding === null);
+    expect(encoded).toEqual(encoding === null ? [] : [encoding]);
+  });
+
+  it("scales a wide image down to the width", async () => {
+    await scaleImage(new File(["png"], "a.png", { type: "image/png" }), 400);
+    expect(encoded).toEqual(["400x300 image/png"]);
+  });
 });

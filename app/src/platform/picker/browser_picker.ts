@@ -5,6 +5,7 @@ import {
   type MediaPicker,
   type PickResult,
   type PickSource,
+  serverTakesImage,
   storedExtension,
 } from "./picker";
 
@@ -79,16 +80,17 @@ function canvasBlob(canvas: HTMLCanvasElement, type: string): Promise<Blob> {
 }
 
 /**
- * The image as it is kept: the file itself when it is at most `maxWidth` wide, else a copy
- * scaled to that width. PNG, GIF and WebP become PNG (they may be transparent), the rest JPEG.
+ * The image as it is kept: the file itself when it is at most `maxWidth` wide and in a format
+ * the server takes, else a copy at most that wide (a format the server would refuse is drawn
+ * again at its own size). PNG, GIF and WebP become PNG (they may be transparent), the rest JPEG.
  * Rejects when the browser cannot decode the file.
  */
 export async function scaleImage(file: Blob, maxWidth: number): Promise<Blob> {
   const bitmap = await createImageBitmap(file);
   try {
-    if (bitmap.width <= maxWidth) return file;
-    const width = maxWidth;
-    const height = Math.max(1, Math.round((bitmap.height * maxWidth) / bitmap.width));
+    if (bitmap.width <= maxWidth && serverTakesImage(file)) return file;
+    const width = Math.min(maxWidth, bitmap.width);
+    const height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width));
     const canvas = document.createElement("canvas");
     canvas.width = width;
     canvas.height = height;

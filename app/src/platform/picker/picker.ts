@@ -4,7 +4,8 @@
  * picker is gone, the same as a file the recorder wrote.
  *
  * - "image": one gallery image, scaled down to at most 1200 px wide (height follows); an image
- *   that is already narrow enough is copied byte for byte.
+ *   that is already narrow enough is copied byte for byte when the server takes its format
+ *   (JPEG, PNG, GIF, WebP), and re-encoded otherwise (a BMP, a TIFF, a HEIC the browser decodes).
  * - "video": one gallery video, copied as it is.
  * - "camera": one video recorded with the camera, the rear one preferred.
  *
@@ -55,6 +56,13 @@ export function storedExtension(file: { name: string; type: string }, family: "i
   if (/^[a-z0-9]{1,5}$/.test(own)) return own === "jpeg" ? "jpg" : own;
   const table = family === "image" ? IMAGE_EXT_BY_TYPE : VIDEO_EXT_BY_TYPE;
   return table[file.type] ?? (family === "image" ? "jpg" : "mp4");
+}
+
+/** Whether the server takes the image's format as it is: by its type, else by its name's extension. */
+export function serverTakesImage(file: Blob): boolean {
+  if (file.type !== "") return file.type in IMAGE_EXT_BY_TYPE;
+  const ext = file instanceof File ? extensionOf(file.name) : "";
+  return ["jpg", "jpeg", "png", "gif", "webp"].includes(ext);
 }
 
 /**

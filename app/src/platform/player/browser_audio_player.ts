@@ -1,4 +1,5 @@
 import { files } from "../files/files";
+import { keepMedia } from "../media_cache/media_cache";
 import { type AudioPlayer, SupersededError } from "./player";
 
 interface Clip {
@@ -60,6 +61,8 @@ export class BrowserAudioPlayer implements AudioPlayer {
         if (this.clip !== clip) throw new SupersededError();
         clip.objectUrl = URL.createObjectURL(file);
       }
+      // A clip from the server is kept whole for playing offline later.
+      if (isUrl) void keepMedia(source);
       audio.src = clip.objectUrl ?? source;
       await audio.play();
       if (this.clip !== clip) throw new SupersededError();

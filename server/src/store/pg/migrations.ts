@@ -158,6 +158,24 @@ export const migrations: readonly Migration[] = [
         ON moments(user_id, ring_year DESC, ring_month DESC, ring_day DESC, created_at DESC, id DESC);
     `,
   },
+  {
+    version: 4,
+    name: "idempotency keys: each user's keyed requests and their first answers",
+    sql: `
+      -- A row is claimed (status NULL) while its request runs, then holds the answer sent.
+      CREATE TABLE idempotency_keys (
+        user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        key text NOT NULL,
+        fingerprint text NOT NULL,
+        claimed_at bigint NOT NULL,
+        status integer,
+        content_type text,
+        body text,
+        CONSTRAINT idempotency_keys_pkey PRIMARY KEY (user_id, key)
+      );
+      CREATE INDEX idempotency_keys_claimed ON idempotency_keys(claimed_at);
+    `,
+  },
 ];
 
 /** How long a start may wait on the migration lock and run one migration. */

@@ -13,6 +13,7 @@ import type { Store } from "../store.js";
 import { pgAccounts } from "./accounts.js";
 import { pgCaptcha } from "./captcha.js";
 import { pgDiary } from "./diary.js";
+import { PgIdempotency } from "./idempotency.js";
 import { pgLimits } from "./limits.js";
 import { migrate } from "./migrations.js";
 import { pgMoments } from "./moments.js";
@@ -58,6 +59,7 @@ export const PgStore = {
       async restoreReserve() {
         return true;
       },
+      idempotency: new PgIdempotency(db),
       ...pgAccounts(db),
       ...pgLimits(db),
       ...pgCaptcha(db),

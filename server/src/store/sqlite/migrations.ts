@@ -191,6 +191,24 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    name: "idempotency keys: each user's keyed requests and their first answers",
+    sql: `
+      -- A row is claimed (status NULL) while its request runs, then holds the answer sent.
+      CREATE TABLE idempotency_keys (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        claimed_at INTEGER NOT NULL,
+        status INTEGER,
+        content_type TEXT,
+        body TEXT,
+        PRIMARY KEY (user_id, key)
+      ) WITHOUT ROWID;
+      CREATE INDEX idempotency_keys_claimed ON idempotency_keys(claimed_at);
+    `,
+  },
 ];
 
 /** Applies the migrations the database has not seen; refuses a database from a newer server. */

@@ -13,6 +13,7 @@ import { type Store, StoreFullError, StoreUnavailableError } from "../store.js";
 import { sqliteAccounts } from "./accounts.js";
 import { sqliteCaptcha } from "./captcha.js";
 import { sqliteDiary } from "./diary.js";
+import { SqliteIdempotency } from "./idempotency.js";
 import { sqliteLimits } from "./limits.js";
 import { migrate } from "./migrations.js";
 import { sqliteMoments } from "./moments.js";
@@ -33,7 +34,7 @@ export type SqliteStore = Store & { readonly db: Database.Database };
  * Wraps every method so that a full disk reaches the caller as StoreFullError, and a database
  * another process held locked past the busy time-out (a backup, say) as StoreUnavailableError.
  */
-function reportingFull(store: SqliteStore): SqliteStore {
+function reportingFull<T extends object>(store: T): T {
   return new Proxy(store, {
     get(target, property, receiver) {
       const value = Reflect.get(target, property, receiver) as unknown;
@@ -82,6 +83,7 @@ export const SqliteStore = {
       },
       reserveBytes,
       restoreReserve: () => db.restoreReserve(),
+      idempotency: reportingFull(new SqliteIdempotency(db)),
       ...sqliteAccounts(db),
       ...sqliteLimits(db),
       ...sqliteCaptcha(db),

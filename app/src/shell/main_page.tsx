@@ -1,6 +1,7 @@
 import { type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useState } from "react";
 import type { JsonObject } from "../core/api/frame";
 import { completeLogin, onLoginLapsed, restoreLogin } from "../core/login_gate";
+import { signedOut } from "../core/sign_out";
 import { removeBootSplash } from "../platform/page/document_look";
 import { firstScreenShown } from "../platform/page/first_screen";
 import { afterNextFrame } from "../platform/timers/frames";
@@ -37,6 +38,17 @@ export function MainPage(): ReactNode {
   }, []);
   useEffect(() => afterNextFrame(() => setFirstFrameDone(true)), []);
   useEffect(() => onBackToFirstTab(() => setTabIndex(0)), []);
+  useEffect(() => {
+    const back = () => {
+      closeAll();
+      showTab(0);
+      setTabIndex(0);
+      setLapsed(false);
+      setLoggedIn(false);
+    };
+    signedOut.addListener(back);
+    return () => signedOut.removeListener(back);
+  }, []);
   useEffect(
     () =>
       onLoginLapsed(() => {

@@ -9,6 +9,8 @@ import { installPrefs } from "../prefs/prefs";
 import { BrowserRecorder } from "../recorder/browser_recorder";
 import { installRecorder } from "../recorder/recorder";
 import { AesGcmSecureStore } from "../secure_store/aes_gcm_secure_store";
+import { BrowserUserFiles } from "../user_files/browser_user_files";
+import { installUserFiles } from "../user_files/user_files";
 import type { PlatformPlugin } from "./plugins";
 
 /** The browser's facilities, in the order they register. */
@@ -39,6 +41,7 @@ export const browserPlugins: readonly PlatformPlugin[] = [
       installPicker(new BrowserPicker());
       installRecorder(new BrowserRecorder());
       installPlayer(new BrowserAudioPlayer());
+      installUserFiles(new BrowserUserFiles());
     },
   },
 ];

@@ -12,6 +12,7 @@ import pg from "pg";
 import type { Store } from "../store.js";
 import { pgAccounts } from "./accounts.js";
 import { pgCaptcha } from "./captcha.js";
+import { pgDiary } from "./diary.js";
 import { pgLimits } from "./limits.js";
 import { migrate } from "./migrations.js";
 import { pgMoments } from "./moments.js";
@@ -62,6 +63,7 @@ export const PgStore = {
       ...pgCaptcha(db),
       ...pgUploads(db),
       ...pgMoments(db),
+      ...pgDiary(db),
       ...pgSearch(db),
     };
   },

@@ -12,6 +12,7 @@ import Database from "better-sqlite3";
 import { type Store, StoreFullError, StoreUnavailableError } from "../store.js";
 import { sqliteAccounts } from "./accounts.js";
 import { sqliteCaptcha } from "./captcha.js";
+import { sqliteDiary } from "./diary.js";
 import { sqliteLimits } from "./limits.js";
 import { migrate } from "./migrations.js";
 import { sqliteMoments } from "./moments.js";
@@ -86,6 +87,7 @@ export const SqliteStore = {
       ...sqliteCaptcha(db),
       ...sqliteUploads(db),
       ...sqliteMoments(db),
+      ...sqliteDiary(db),
       ...sqliteSearch(db),
     });
   },

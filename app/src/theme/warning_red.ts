@@ -1,0 +1,11 @@
+import { toCss } from "../lib/color";
+import type { AppColors } from "./app_theme";
+import { shadeForContrast } from "./contrast";
+
+/** The red of the delete button and of what cannot be undone. */
+export const WARNING_RED = 0xffe53935;
+
+/** That red as text on a card: the look that asks for contrast shades it to 4.5:1. */
+export function warningRedText(c: AppColors): string {
+  return toCss(c.isHighContrast ? shadeForContrast(WARNING_RED, [c.card], 4.6, c.isLight) : WARNING_RED);
+}

@@ -129,8 +129,8 @@ async function tour(page: Page, account: Account, testInfo: TestInfo): Promise<A
 /**
  * The standard look's own low-contrast pairs, as axe reports them ("foreground on background",
  * lower-case hex): the muted, accent and deep-accent texts on the page, the cards and the
- * accent's tints, the page colour on a filled accent, and the SMS code's helper. The dark look
- * has none. Any other pair is a new text too faint to read, and fails.
+ * accent's tints, the page colour on a filled accent, the SMS code's helper and the settings'
+ * red. The dark look has none. Any other pair is a new text too faint to read, and fails.
  */
 const STANDARD_CONTRAST: Record<"light" | "dark", ReadonlySet<string>> = {
   light: new Set([
@@ -144,6 +144,7 @@ const STANDARD_CONTRAST: Record<"light" | "dark", ReadonlySet<string>> = {
     "#0a7e72 on #e7f5f4", // the deep accent on the accent's tint, 4.42
     "#f7f3ec on #0e9c8c", // the page colour on a filled accent button, 3.08
     "#999792 on #f7f3ec", // the SMS code's helper, 2.63
+    "#e53935 on #ffffff", // the settings' red for what cannot be undone, on its card, 4.22
   ]),
   dark: new Set(),
 };

@@ -6,7 +6,7 @@ import { signedOut } from "../core/sign_out";
 import { removeBootSplash } from "../platform/page/document_look";
 import { firstScreenShown } from "../platform/page/first_screen";
 import { afterNextFrame } from "../platform/timers/frames";
-import { whenIdle } from "../platform/timers/idle";
+import { whenIdleEach } from "../platform/timers/idle";
 import { lazyPage } from "../ui/lazy_page";
 import { closeAll, onBackToFirstTab, preloadModalLayers, showTab } from "../ui/navigator";
 import { preloadNoticeView } from "../ui/notices";
@@ -70,11 +70,11 @@ export function MainPage(): ReactNode {
   const tabsShown = loggedIn === true && firstFrameDone;
   useEffect(() => {
     if (!tabsShown) return;
-    return whenIdle(() => {
-      for (const tab of TABS) void tab.preload();
-      void preloadModalLayers();
-      void preloadNoticeView();
-    });
+    return whenIdleEach([
+      ...TABS.map((tab) => () => void tab.preload()),
+      () => void preloadModalLayers(),
+      () => void preloadNoticeView(),
+    ]);
   }, [tabsShown]);
 
   // index.html's splash stays over the app until the gate has chosen a screen.

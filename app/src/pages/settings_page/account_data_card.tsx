@@ -5,7 +5,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { toCss } from "../../lib/color";
 import { useAppTheme } from "../../theme/use_app_theme";
-import { warningRedText } from "../../theme/warning_red";
+import { dangerText } from "../../theme/warning_red";
 import {
   type Progress,
   runDeleteAccount,
@@ -43,9 +43,7 @@ function Row({
       }}
     >
       <span style={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, color: danger ? warningRedText(c) : toCss(c.txt) }}>
-          {text}
-        </Typography>
+        <Typography sx={{ fontSize: 14, color: danger ? dangerText(c) : toCss(c.txt) }}>{text}</Typography>
         {note === null ? null : (
           <Typography role="status" sx={{ fontSize: 11, color: toCss(c.muted) }}>
             {note}

@@ -8,7 +8,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { toCss } from "../../lib/color";
 import { useAppTheme } from "../../theme/use_app_theme";
-import { warningRedText } from "../../theme/warning_red";
+import { dangerText } from "../../theme/warning_red";
 import type { Close } from "../../ui/navigator";
 import { validateConfirm, validatePwd } from "../register_page/validators";
 
@@ -46,7 +46,7 @@ function Actions({
       <Button
         onClick={onConfirm}
         disabled={disabled}
-        sx={{ color: danger ? warningRedText(c) : toCss(c.cyan), fontWeight: 600 }}
+        sx={{ color: danger ? dangerText(c) : toCss(c.cyan), fontWeight: 600 }}
       >
         {confirm}
       </Button>
@@ -147,7 +147,7 @@ export function PasswordChangeDialog({ close }: { close: Close<PasswordChange> }
           onChange={setAgain}
           error={shown ? againError : null}
         />
-        <Typography sx={{ fontSize: 12, color: warningRedText(c) }}>修改后，其他设备将退出登录</Typography>
+        <Typography sx={{ fontSize: 12, color: dangerText(c) }}>修改后，其他设备将退出登录</Typography>
       </DialogContent>
       <Actions onCancel={() => close()} confirm="确定修改" onConfirm={submit} />
     </Surface>
@@ -174,7 +174,7 @@ export function DeleteAccountDialog({ close }: { close: Close<DeletionStep> }): 
       <DialogContent sx={{ pb: 0 }}>
         <Typography sx={{ fontSize: 14, lineHeight: 1.5, color: toCss(c.txt), whiteSpace: "pre-line" }}>
           注销后，账号中的所有记录、评论和媒体文件将被
-          <Box component="strong" sx={{ color: warningRedText(c), fontWeight: 700 }}>
+          <Box component="strong" sx={{ color: dangerText(c), fontWeight: 700 }}>
             永久删除，不可恢复
           </Box>
           。建议先导出日记。

@@ -6,6 +6,7 @@
 // connection pool) a read-then-write lets racing requests all pass.
 
 import type { IdempotencyStore } from "./idempotency.js";
+import type { MomentFields } from "./moment_fields.js";
 import type { SearchStore } from "./search_store.js";
 
 export type MediaKind = "image" | "video" | "audio";
@@ -71,18 +72,8 @@ export interface UploadRecord {
   createdAt: number;
 }
 
-export interface NewMoment {
+export interface NewMoment extends MomentFields {
   userId: string;
-  content: string;
-  ringYear: number;
-  ringMonth: number;
-  ringDay: number;
-  locationName: string | null;
-  weather: string;
-  isPrivate: boolean;
-  voiceName: string | null;
-  imageNames: string[];
-  videoNames: string[];
   createdAt: number;
 }
 
@@ -253,18 +244,8 @@ export interface MomentStore {
 }
 
 /** A moment as a diary archive holds it; `key` is its stable id across accounts and servers. */
-export interface DiaryMoment {
+export interface DiaryMoment extends MomentFields {
   key: string;
-  content: string;
-  ringYear: number;
-  ringMonth: number;
-  ringDay: number;
-  locationName: string | null;
-  weather: string;
-  isPrivate: boolean;
-  voiceName: string | null;
-  imageNames: string[];
-  videoNames: string[];
   /** ISO 8601 UTC. */
   createdAt: string;
   comments: DiaryComment[];

@@ -10,6 +10,7 @@ import { Outbox } from "../app/src/core/outbox/outbox.js";
 import { installFiles } from "../app/src/platform/files/files.js";
 import { MemoryFiles } from "../app/src/platform/files/memory_files.js";
 import {
+  type DownloadResponse,
   type HttpClient,
   HttpNetworkError,
   type HttpRequest,
@@ -69,6 +70,11 @@ class BenchHttp implements HttpClient {
       request.file.name,
     );
     return this.answer(request.url, { method: "POST", headers: request.headers ?? {}, body: form });
+  }
+
+  // The outbox never downloads; the bench has no use for it.
+  download(): Promise<DownloadResponse> {
+    return Promise.reject(new Error("no downloads in this bench"));
   }
 }
 

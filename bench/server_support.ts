@@ -21,10 +21,20 @@ export interface BenchServer {
   resetLoopDelay(): Promise<void>;
   /** The largest event-loop delay since the last reset, in ms. */
   maxLoopDelay(): Promise<number>;
+  /** Starts a fresh record of the server's resident memory; answers the RSS now, in bytes. */
+  resetRss(): Promise<number>;
+  /** The server's highest RSS since the last reset (sampled every 10 ms), in bytes. */
+  peakRss(): Promise<number>;
   stop(): Promise<void>;
 }
 
-type Message = { type: "port"; port: number } | { type: "delay"; maxMs: number } | { type: "reset" };
+type Message =
+  | { type: "port"; port: number }
+  | { type: "delay"; maxMs: number }
+  | { type: "reset" }
+  | { type: "rss-reset" }
+  | { type: "rss-peak" }
+  | { type: "rss"; bytes: number };
 
 /** A temp folder holding a data folder and a minimal built app; removed by the returned function. */
 export function benchFolders(): { dataDir: string; appDir: string; remove: () => void } {
@@ -104,6 +114,8 @@ export function startBenchServer(
           await ask({ type: "reset" }, "delay");
         },
         maxLoopDelay: async () => (await ask({ type: "delay", maxMs: 0 }, "delay")).maxMs,
+        resetRss: async () => (await ask({ type: "rss-reset" }, "rss")).bytes,
+        peakRss: async () => (await ask({ type: "rss-peak" }, "rss")).bytes,
         stop: () =>
           new Promise((done) => {
             child.removeAllListeners("exit");
@@ -128,7 +140,17 @@ async function serve(dataDir: string, appDir: string): Promise<void> {
   await app.listen({ port: 0, host: "127.0.0.1" });
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
+  let peak = process.memoryUsage.rss();
+  setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 10).unref();
   process.on("message", (message: Message) => {
+    if (message.type === "rss-reset" || message.type === "rss-peak") {
+      if (message.type === "rss-reset") peak = process.memoryUsage.rss();
+      else peak = Math.max(peak, process.memoryUsage.rss());
+      process.send?.({ type: "rss", bytes: peak } satisfies Message);
+      return;
+    }
     if (message.type === "reset") delay.reset();
     process.send?.({ type: "delay", maxMs: delay.max / 1e6 } satisfies Message);
   });

@@ -1,6 +1,7 @@
 // Every screen of the app checked with axe-core and for the size of its hit areas, in the light
 // and the dark look, standard and with the phone asking for more contrast. The standard look
-// keeps the colours it was drawn with, so there the only findings allowed are colour contrast.
+// keeps the colours it was drawn with, so there the only findings allowed are the contrast of
+// its own colour pairs.
 import type { Page, TestInfo } from "@playwright/test";
 import { type Account, addMoment, createAccount } from "../support/accounts";
 import { chromiumPath, FAKE_MEDIA_ARGS } from "../support/chromium";
@@ -125,6 +126,37 @@ async function tour(page: Page, account: Account, testInfo: TestInfo): Promise<A
   return into;
 }
 
+/**
+ * The standard look's own low-contrast pairs, as axe reports them ("foreground on background",
+ * lower-case hex): the muted, accent and deep-accent texts on the page, the cards and the
+ * accent's tints, the page colour on a filled accent, the SMS code's helper and the settings'
+ * red. The dark look has none. Any other pair is a new text too faint to read, and fails.
+ */
+const STANDARD_CONTRAST: Record<"light" | "dark", ReadonlySet<string>> = {
+  light: new Set([
+    "#6b7a76 on #f7f3ec", // muted on the page, 4.06
+    "#6b7a76 on #ffffff", // muted on a card, 4.49
+    "#0e9c8c on #f7f3ec", // the accent on the page (the selected segment), 3.08
+    "#0e9c8c on #ffffff", // the accent on a card or the tab bar (the selected tab), 3.41
+    "#0e9c8c on #e7f5f4", // the accent on its tint (the calendar's counts), 3.04
+    "#0e9c8c on #d6e7df", // the accent on the register segment's tint ("注册"), 2.65
+    "#0a7e72 on #f7f3ec", // the deep accent on the page, 4.47
+    "#0a7e72 on #e7f5f4", // the deep accent on the accent's tint, 4.42
+    "#f7f3ec on #0e9c8c", // the page colour on a filled accent button, 3.08
+    "#999792 on #f7f3ec", // the SMS code's helper, 2.63
+  ]),
+  dark: new Set(),
+};
+
+/** Whether an axe line is one of the standard look's own contrast findings. */
+function allowedContrast(scheme: "light" | "dark", line: string): boolean {
+  const pair =
+    /^\w+: color-contrast .*foreground color: (#[0-9a-f]{6}), background color: (#[0-9a-f]{6})/i.exec(line);
+  return (
+    pair !== null && STANDARD_CONTRAST[scheme].has(`${pair[1]?.toLowerCase()} on ${pair[2]?.toLowerCase()}`)
+  );
+}
+
 for (const colorScheme of ["light", "dark"] as const) {
   test(`every screen in the high-contrast ${colorScheme} look: no axe finding, no hit area under 44 × 44`, async ({
     page,
@@ -139,7 +171,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     expect(small).toEqual([]);
   });
 
-  test(`every screen in the standard ${colorScheme} look: axe finds only colour contrast`, async ({
+  test(`every screen in the standard ${colorScheme} look: axe finds only the look's own low-contrast pairs`, async ({
     page,
     request,
   }, testInfo) => {
@@ -148,6 +180,6 @@ for (const colorScheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme });
     const account = await seed(request);
     const { findings } = await tour(page, account, testInfo);
-    expect(findings.filter((line) => !/^\w+: color-contrast /.test(line))).toEqual([]);
+    expect(findings.filter((line) => !allowedContrast(colorScheme, line))).toEqual([]);
   });
 }

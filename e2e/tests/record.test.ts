@@ -1,7 +1,7 @@
 // The record tab in Chromium against the real server: pickers through the file chooser, the
 // voice clip from the fake microphone, the save through the real upload and moment endpoints.
 import type { APIRequestContext, Page } from "@playwright/test";
-import { type Account, createAccount } from "../support/accounts";
+import { type Account, addMoment, createAccount } from "../support/accounts";
 import { chromiumPath, FAKE_MEDIA_ARGS } from "../support/chromium";
 import { expect, openLoggedIn, test } from "../support/fixtures";
 import { pngOf, webmVideo } from "../support/media_files";
@@ -251,4 +251,46 @@ test("a half-written moment outlives a reload: its text, image and switch come b
   await expect(page.getByRole("textbox", { name: "记录内容" })).toHaveValue("写到一半的一天");
   await expect(thumbs(page)).toHaveCount(1);
   await expect(page.getByRole("switch", { name: "设为私密" })).toBeChecked();
+});
+
+// The save's notice outlives the record tab: back on the rings it must leave the bottom bar and the
+// tile of the day just saved in view.
+test("the save's notice sits above the tab bar and clear of the saved day's calendar tile", async ({
+  page,
+  request,
+}) => {
+  const account = await createAccount(request);
+  const today = new Date();
+  const [year, month, day] = [today.getFullYear(), today.getMonth() + 1, today.getDate()];
+  await addMoment(request, account, {
+    content: "早上的一条",
+    ring_year: year,
+    ring_month: month,
+    ring_day: day,
+  });
+  await openRecordTab(page, account);
+  await page.getByRole("textbox", { name: "记录内容" }).fill("晚上的一条");
+  await page.getByRole("button", { name: "存入Vellora" }).tap();
+  const notice = page.getByText("已存入Vellora ✓", { exact: true });
+  await expect(notice).toBeVisible();
+  const tabBar = page.getByRole("navigation");
+  await tabBar.getByRole("button", { name: "Vellora" }).tap();
+  const calendar = page.getByTestId("year-calendar");
+  await calendar.getByRole("button", { name: `${month} 月 2 条` }).tap();
+  const tile = calendar.getByRole("button", { name: `${month}月${day}日 2 条` });
+  await tile.scrollIntoViewIfNeeded();
+  await expect(notice).toBeVisible();
+  const box = async (locator: typeof notice) => {
+    const b = await locator.boundingBox();
+    if (b === null) throw new Error("not laid out");
+    return b;
+  };
+  const [noticeBox, barBox, tileBox] = [await box(notice), await box(tabBar), await box(tile)];
+  expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(barBox.y);
+  const apart =
+    noticeBox.x + noticeBox.width <= tileBox.x ||
+    tileBox.x + tileBox.width <= noticeBox.x ||
+    noticeBox.y + noticeBox.height <= tileBox.y ||
+    tileBox.y + tileBox.height <= noticeBox.y;
+  expect(apart, `notice ${JSON.stringify(noticeBox)} over the tile ${JSON.stringify(tileBox)}`).toBe(true);
 });

@@ -65,6 +65,18 @@ test("search: words, comments, filters, offline, back, and 那年今日", async 
   await page.screenshot({ path: testInfo.outputPath("search-dark.png") });
   await page.emulateMedia({ colorScheme: "light" });
 
+  // On a 390-wide phone the chips take one row and the year range, whole, a second: its two
+  // ends and the 至 between them side by side, within the screen.
+  const from = await screen.getByRole("combobox", { name: "起始年份" }).boundingBox();
+  const to = await screen.getByRole("combobox", { name: "结束年份" }).boundingBox();
+  const chip = await screen.getByRole("button", { name: "有图片" }).boundingBox();
+  const lastChip = await screen.getByRole("button", { name: "私密" }).boundingBox();
+  if (!from || !to || !chip || !lastChip) throw new Error("the filters are not laid out");
+  expect(Math.abs(lastChip.y - chip.y)).toBeLessThan(1);
+  expect(Math.abs(to.y + to.height / 2 - (from.y + from.height / 2))).toBeLessThan(1);
+  expect(to.x).toBeGreaterThan(from.x + from.width);
+  expect(to.x + to.width).toBeLessThanOrEqual(page.viewportSize()?.width ?? 0);
+
   // A filter narrows: only the private one; then the year range leaves it out too.
   await screen.getByRole("button", { name: "私密" }).tap();
   await expect(count).toHaveText("找到 1 条");

@@ -1,7 +1,7 @@
 // Layer rules for server/src. From the bottom up:
 //   base      clock.ts, settings/, lib/             (the time, the settings, small helpers)
 //   store     store/                                (the Store interface and both engines)
-//   services  auth/, captcha/, sms/, moments/, search/, uploads/
+//   services  auth/, captcha/, sms/, moments/, search/, uploads/, diary/
 //   http      http/, routes/                        (the HTTP layer; routes use http/, never back)
 //   app       app.ts, maintenance.ts                (puts the server together)
 //   entries   main.ts, seed.ts, migrate_to_pg.ts    (the programs)
@@ -10,7 +10,7 @@
 const src = "^server/src/";
 const base = `${src}clock\\.ts$|${src}(settings|lib)/`;
 const store = `${src}store/`;
-const services = `${src}(auth|captcha|sms|moments|search|uploads)/`;
+const services = `${src}(auth|captcha|sms|moments|search|uploads|diary)/`;
 const http = `${src}(http|routes)/`;
 const app = `${src}(app|maintenance)\\.ts$`;
 const entries = `${src}(main|seed|migrate_to_pg)\\.ts$`;

@@ -23,6 +23,7 @@ import { Moments } from "./moments/moments.js";
 import { appFiles } from "./routes/app_files.js";
 import { authRoutes, profileRoutes } from "./routes/auth_routes.js";
 import { captchaRoutes } from "./routes/captcha_routes.js";
+import { diaryRoutes } from "./routes/diary_routes.js";
 import { momentRoutes } from "./routes/moment_routes.js";
 import { searchRoutes } from "./routes/search_routes.js";
 import { uploadFiles, uploadRoutes } from "./routes/upload_routes.js";
@@ -124,7 +125,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     signedIn(accounts, async (scope) => {
       installIdempotency(scope, { store: store.idempotency, clock });
-      await scope.register(profileRoutes, { accounts });
+      await scope.register(profileRoutes, { accounts, uploadsDir });
+      await scope.register(diaryRoutes, {
+        accounts,
+        store,
+        clock,
+        uploadsDir,
+        limits: options.uploadLimits ?? defaultUploadLimits,
+      });
       await scope.register(momentRoutes, { moments, media, store });
       await scope.register(searchRoutes, { media, store });
       await scope.register(uploadRoutes, {

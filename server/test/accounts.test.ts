@@ -196,6 +196,12 @@ describe("the signed-in routes", () => {
     ["GET", "/api/moments/1/comments"],
     ["POST", "/api/moments/1/comments"],
     ["POST", "/api/upload"],
+    ["POST", "/api/auth/logout"],
+    ["POST", "/api/auth/logout-all"],
+    ["PUT", "/api/auth/password"],
+    ["DELETE", "/api/auth/account"],
+    ["GET", "/api/export"],
+    ["POST", "/api/import"],
   ] as const;
 
   it("answer 401 without a token or with an unknown one, before reading the body", async () => {

@@ -179,6 +179,54 @@ describe("bad input", () => {
       "字段 nickname 的类型不正确",
     ],
     [
+      "password change with a numeric new password",
+      "PUT",
+      "/api/auth/password",
+      { body: { currentPassword: "secret123", newPassword: 12345678 } },
+      400,
+      "字段 newPassword 的类型不正确",
+    ],
+    [
+      "password change without the current password",
+      "PUT",
+      "/api/auth/password",
+      { body: { newPassword: "another123" } },
+      400,
+      "缺少字段 currentPassword",
+    ],
+    [
+      "password change to a password of 129 characters",
+      "PUT",
+      "/api/auth/password",
+      { body: { currentPassword: "secret123", newPassword: `a1${"x".repeat(127)}` } },
+      400,
+      "密码不超过 128 位",
+    ],
+    [
+      "account deletion without the password",
+      "DELETE",
+      "/api/auth/account",
+      { body: {} },
+      400,
+      "缺少字段 password",
+    ],
+    [
+      "account deletion with a member too many",
+      "DELETE",
+      "/api/auth/account",
+      { body: { password: "secret123", everything: true } },
+      400,
+      "请求包含未知字段：everything",
+    ],
+    [
+      "account deletion with a wrong password",
+      "DELETE",
+      "/api/auth/account",
+      { body: { password: "not-it-123" } },
+      403,
+      "当前密码不正确",
+    ],
+    [
       "SMS code for a bad number",
       "POST",
       "/api/auth/sms-code",
@@ -220,31 +268,37 @@ describe("bad input", () => {
     expect(tableCounts(server.store)).toEqual(before);
   });
 
-  it("answers a broken multipart body with 400 and keeps nothing", async () => {
-    const before = tableCounts(server.store);
-    const boundary = "----vellora";
-    const broken = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG\r\n\x1a\n`;
-    const answers = await Promise.all(
-      [
-        { "Content-Type": `multipart/form-data; boundary=${boundary}`, body: broken },
-        { "Content-Type": "multipart/form-data", body: "no boundary" },
-        { "Content-Type": "application/json", body: "{}" },
-      ].map(async ({ body, ...headers }) => {
-        const response = await fetch(`${server.base}/api/upload`, {
-          method: "POST",
-          headers: { ...headers, Authorization: `Bearer ${token}` },
-          body,
-        });
-        return { status: response.status, body: (await response.json()) as { ok: boolean; message: string } };
-      }),
-    );
-    for (const answer of answers) {
-      expect(answer.status).toBe(400);
-      expect(answer.body.ok).toBe(false);
-      expect(answer.body.message).toMatch(/[\u4e00-\u9fff]/);
-    }
-    expect(tableCounts(server.store)).toEqual(before);
-  });
+  it.each(["/api/upload", "/api/import"])(
+    "answers a broken multipart body to %s with 400 and keeps nothing",
+    async (path) => {
+      const before = tableCounts(server.store);
+      const boundary = "----vellora";
+      const broken = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG\r\n\x1a\n`;
+      const answers = await Promise.all(
+        [
+          { "Content-Type": `multipart/form-data; boundary=${boundary}`, body: broken },
+          { "Content-Type": "multipart/form-data", body: "no boundary" },
+          { "Content-Type": "application/json", body: "{}" },
+        ].map(async ({ body, ...headers }) => {
+          const response = await fetch(server.base + path, {
+            method: "POST",
+            headers: { ...headers, Authorization: `Bearer ${token}` },
+            body,
+          });
+          return {
+            status: response.status,
+            body: (await response.json()) as { ok: boolean; message: string },
+          };
+        }),
+      );
+      for (const answer of answers) {
+        expect(answer.status).toBe(400);
+        expect(answer.body.ok).toBe(false);
+        expect(answer.body.message).toMatch(/[\u4e00-\u9fff]/);
+      }
+      expect(tableCounts(server.store)).toEqual(before);
+    },
+  );
 
   it("answers what the HTTP layer refuses as JSON too: headers too large, a broken request", async () => {
     const raw = (text: string) =>

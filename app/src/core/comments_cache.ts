@@ -27,11 +27,26 @@ export const CommentsCache = {
   async clear(): Promise<void> {
     try {
       const prefs = await openPrefs();
-      for (const id of await readIndex()) await prefs.setString(listKey(id), "");
-      await prefs.setString(INDEX_KEY, "[]");
+      for (const id of await readIndex()) await prefs.remove(listKey(id));
+      await prefs.remove(INDEX_KEY);
     } catch {
       // nothing kept to forget
     }
+  },
+
+  /** The texts of every kept moment's comments, oldest first, by moment id (what search looks through). */
+  async texts(): Promise<Map<string, string[]>> {
+    const out = new Map<string, string[]>();
+    for (const id of await readIndex()) {
+      const list = await CommentsCache.read(id);
+      if (list === null) continue;
+      const texts = list.flatMap((c) => {
+        const content = (c as { content?: unknown } | null)?.content;
+        return typeof content === "string" && content !== "" ? [content] : [];
+      });
+      if (texts.length > 0) out.set(id, texts);
+    }
+    return out;
   },
 
   /** The copy of the moment's comments, or null when there is none. */

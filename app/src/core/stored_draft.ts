@@ -22,6 +22,12 @@ export function onDraftsHandedOver(drop: () => void): void {
   holders.add(drop);
 }
 
+/** Empties every holder's drafts in memory and forgets whose they were (a sign-out). */
+export function dropDraftsInMemory(): void {
+  heldFor = null;
+  for (const drop of holders) drop();
+}
+
 /**
  * Whose the drafts are: the account logged in during this run (even when the device could not
  * store its id), else `stored`, the id the device holds. Read in the same step as the draft it

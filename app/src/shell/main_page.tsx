@@ -2,10 +2,11 @@ import { type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useS
 import type { JsonObject } from "../core/api/frame";
 import { completeLogin, onLoginLapsed, restoreLogin } from "../core/login_gate";
 import { outbox } from "../core/outbox/outbox";
+import { signedOut } from "../core/sign_out";
 import { removeBootSplash } from "../platform/page/document_look";
 import { firstScreenShown } from "../platform/page/first_screen";
 import { afterNextFrame } from "../platform/timers/frames";
-import { whenIdle } from "../platform/timers/idle";
+import { whenIdleEach } from "../platform/timers/idle";
 import { lazyPage } from "../ui/lazy_page";
 import { closeAll, onBackToFirstTab, preloadModalLayers, showTab } from "../ui/navigator";
 import { preloadNoticeView } from "../ui/notices";
@@ -40,6 +41,17 @@ export function MainPage(): ReactNode {
   }, []);
   useEffect(() => afterNextFrame(() => setFirstFrameDone(true)), []);
   useEffect(() => onBackToFirstTab(() => setTabIndex(0)), []);
+  useEffect(() => {
+    const back = () => {
+      closeAll();
+      showTab(0);
+      setTabIndex(0);
+      setLapsed(false);
+      setLoggedIn(false);
+    };
+    signedOut.addListener(back);
+    return () => signedOut.removeListener(back);
+  }, []);
   useEffect(
     () =>
       onLoginLapsed(() => {
@@ -58,11 +70,11 @@ export function MainPage(): ReactNode {
   const tabsShown = loggedIn === true && firstFrameDone;
   useEffect(() => {
     if (!tabsShown) return;
-    return whenIdle(() => {
-      for (const tab of TABS) void tab.preload();
-      void preloadModalLayers();
-      void preloadNoticeView();
-    });
+    return whenIdleEach([
+      ...TABS.map((tab) => () => void tab.preload()),
+      () => void preloadModalLayers(),
+      () => void preloadNoticeView(),
+    ]);
   }, [tabsShown]);
 
   // index.html's splash stays over the app until the gate has chosen a screen.

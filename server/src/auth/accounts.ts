@@ -147,6 +147,78 @@ export class Accounts {
     };
   }
 
+  /** Signs this device out: its token no longer opens anything. */
+  async logout(authorization: string | undefined): Promise<void> {
+    const token = bearerToken(authorization);
+    if (token !== null) await this.store.revokeToken(sha256(token));
+  }
+
+  /** Signs every device of the user out, this one too; answers how many sessions ended. */
+  logoutEverywhere(userId: string): Promise<number> {
+    return this.store.revokeTokens(userId);
+  }
+
+  /**
+   * A new password, given the current one: checked by the registration's rules, the current one
+   * under login's failure limit and hash queue. Every other device is signed out; this one stays.
+   */
+  async changePassword(
+    user: UserRecord,
+    authorization: string | undefined,
+    current: string,
+    next: string,
+  ): Promise<void> {
+    checkPasswordLength(current);
+    const password = checkPassword(next);
+    if (password === current) throw invalid("新密码不能与当前密码相同");
+    await this.provePassword(user, current);
+    const passwordHash = await this.hashing.run(
+      () => hashPassword(password, this.passwordCost),
+      this.ownTurn(user),
+    );
+    const token = bearerToken(authorization) ?? "";
+    await this.store.setPassword(user.id, passwordHash, sha256(token));
+  }
+
+  /**
+   * Deletes the account and everything in it, given its password; answers the upload files that
+   * are now to be removed (the rows are gone first, so no row ever names a removed file).
+   */
+  async deleteAccount(user: UserRecord, password: string): Promise<string[]> {
+    checkPasswordLength(password);
+    await this.provePassword(user, password);
+    const names = await this.store.deleteAccount(user.id);
+    if (names === null) throw notLoggedIn();
+    return names;
+  }
+
+  /** A signed-in user's own hashing: it waits in the short line of devices that hold the account. */
+  private ownTurn(user: UserRecord) {
+    return { key: `user:${user.id}`, urgent: true };
+  }
+
+  /** The password is the user's, counted against the same failure limit as logins by that name. */
+  private async provePassword(user: UserRecord, password: string): Promise<void> {
+    const now = this.clock();
+    const attempt = await this.store.takeAllowance(
+      "login-fail",
+      normalizeNickname(user.nickname),
+      accountRules.loginFailures,
+      now - accountRules.loginFailureWindow,
+      now,
+    );
+    if (attempt === null) throw new Refusal("too-many", "密码错误次数过多，请 15 分钟后再试");
+    let matches: boolean;
+    try {
+      matches = await this.hashing.run(() => verifyPassword(password, user.passwordHash), this.ownTurn(user));
+    } catch (error) {
+      await this.store.returnAllowance(attempt);
+      throw error;
+    }
+    if (!matches) throw new Refusal("forbidden", "当前密码不正确");
+    await this.store.returnAllowance(attempt);
+  }
+
   private async holdsToken(authorization: string | undefined, userId: string): Promise<boolean> {
     const token = bearerToken(authorization);
     return token !== null && (await this.store.userIdByToken(sha256(token))) === userId;

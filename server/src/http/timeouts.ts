@@ -27,7 +27,8 @@ export const defaultTimeouts: Timeouts = {
 };
 
 /** Uploads are watched by their rate instead (watchUploadRate). */
-const isUpload = (request: FastifyRequest) => request.url.split("?")[0] === "/api/upload";
+const uploadPaths = new Set(["/api/upload", "/api/import"]);
+const isUpload = (request: FastifyRequest) => uploadPaths.has(request.url.split("?")[0] ?? "");
 
 const hasBody = (request: FastifyRequest) =>
   Number(request.headers["content-length"] ?? 0) > 0 || request.headers["transfer-encoding"] !== undefined;

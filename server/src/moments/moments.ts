@@ -1,13 +1,12 @@
 // Moments and their comments. Every call names the user; a moment that is not theirs is treated
 // exactly like one that does not exist. Lists go out in the form the app parses: ids as text,
 // media lists as text holding a JSON array of URLs, times in ISO 8601 UTC.
-import { rm } from "node:fs/promises";
-import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import type { Clock } from "../clock.js";
 import { invalid, notFound } from "../lib/refusal.js";
 import { type CommentRow, MissingUploadError, type Store } from "../store/store.js";
 import { MediaUrls, type MediaView } from "../uploads/media_urls.js";
+import { removeUploadFiles } from "../uploads/sweep.js";
 
 export const momentRules = { maxContent: 20_000, maxNote: 200, maxMedia: 100, maxVoiceSeconds: 24 * 3600 };
 
@@ -39,6 +38,13 @@ function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
+/** A diary date a moment may be filed under: years 1900 to 2200, a real day of its month. */
+export function validRingDate(year: number, month: number, day: number): boolean {
+  return (
+    year >= 1900 && year <= 2200 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month)
+  );
+}
+
 function checkLength(value: string, max: number, what: string): void {
   if (value.length > max) throw invalid(`${what}过长（最多 ${max} 个字符）`);
 }
@@ -56,9 +62,7 @@ export class Moments {
     checkLength(input.location_name ?? "", momentRules.maxNote, "地点");
     checkLength(input.weather, momentRules.maxNote, "天气");
     const { ring_year: year, ring_month: month, ring_day: day } = input;
-    if (year < 1900 || year > 2200 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
-      throw invalid("记录日期无效");
-    }
+    if (!validRingDate(year, month, day)) throw invalid("记录日期无效");
     if (input.is_private !== 0 && input.is_private !== 1) throw invalid("字段 is_private 应为 0 或 1");
     // The app sends "" for "no voice clip".
     const voice = input.voice_path === "" ? null : input.voice_path;
@@ -101,13 +105,8 @@ export class Moments {
   async remove(userId: string, momentId: string): Promise<number> {
     const deleted = await this.store.deleteMoment(userId, momentId);
     if (!deleted) throw momentMissing();
-    // The rows are gone for good; a file that fails to go is only wasted space.
-    await Promise.all(
-      deleted.freedUploads.map((name) =>
-        rm(join(this.uploadsDir, name), { force: true }).catch((error: unknown) =>
-          this.log.warn({ err: error }, "could not remove a freed upload"),
-        ),
-      ),
+    await removeUploadFiles(this.uploadsDir, deleted.freedUploads, (error) =>
+      this.log.warn({ err: error }, "could not remove a freed upload"),
     );
     // If the deletion had to use the disk reserve, the freed files may have made room for it.
     await this.store.restoreReserve();

@@ -5,6 +5,7 @@ import type { Accounts, Registration } from "../auth/accounts.js";
 import { checkPhone } from "../auth/rules.js";
 import { object, text } from "../http/body.js";
 import type { SmsCodes } from "../sms/sms_codes.js";
+import { removeUploadFiles } from "../uploads/sweep.js";
 
 // Members that may be left out but not sent as null: read as null when missing.
 const registration = object(
@@ -14,6 +15,8 @@ const registration = object(
 const login = object({ password: text }, { nickname: text });
 const nicknameChange = object({ nickname: text });
 const smsRequest = object({ phone: text });
+const passwordChange = object({ currentPassword: text, newPassword: text });
+const accountDeletion = object({ password: text });
 
 export const authRoutes: FastifyPluginAsync<{ accounts: Accounts; sms: SmsCodes }> = async (
   app,
@@ -54,7 +57,45 @@ export const authRoutes: FastifyPluginAsync<{ accounts: Accounts; sms: SmsCodes 
 };
 
 /** Registered where every request is signed in (request.userId is set). */
-export const profileRoutes: FastifyPluginAsync<{ accounts: Accounts }> = async (app, { accounts }) => {
+export const profileRoutes: FastifyPluginAsync<{ accounts: Accounts; uploadsDir: string }> = async (
+  app,
+  { accounts, uploadsDir },
+) => {
+  app.post("/api/auth/logout", async (request) => {
+    await accounts.logout(request.headers.authorization);
+    return { ok: true, message: "已退出登录" };
+  });
+
+  app.post("/api/auth/logout-all", async (request) => {
+    const ended = await accounts.logoutEverywhere(request.userId);
+    return { ok: true, message: "已在所有设备上退出登录", ended };
+  });
+
+  app.put<{ Body: { currentPassword: string; newPassword: string } }>(
+    "/api/auth/password",
+    { schema: { body: passwordChange } },
+    async (request) => {
+      const user = await accounts.user(request.userId);
+      const { currentPassword, newPassword } = request.body;
+      await accounts.changePassword(user, request.headers.authorization, currentPassword, newPassword);
+      return { ok: true, message: "密码已修改，其他设备已退出登录" };
+    },
+  );
+
+  app.delete<{ Body: { password: string } }>(
+    "/api/auth/account",
+    { schema: { body: accountDeletion } },
+    async (request) => {
+      const user = await accounts.user(request.userId);
+      const names = await accounts.deleteAccount(user, request.body.password);
+      // The rows are gone; the files follow (a crash between leaves files the sweep removes).
+      await removeUploadFiles(uploadsDir, names, (error) =>
+        request.log.warn({ err: error }, "could not remove an upload of a deleted account"),
+      );
+      return { ok: true, message: "账号已注销" };
+    },
+  );
+
   app.get("/api/auth/me", async (request) => {
     const user = await accounts.user(request.userId);
     return { ok: true, ...accounts.profile(user) };

@@ -126,9 +126,10 @@ const tables: Table[] = [
       "image_names",
       "video_names",
       "created_at",
+      "import_key",
     ],
     select: `SELECT id, user_id, content, ring_year, ring_month, ring_day, location_name, weather,
-               is_private, voice_name, image_names, video_names, created_at FROM moments ORDER BY id`,
+               is_private, voice_name, image_names, video_names, created_at, import_key FROM moments ORDER BY id`,
     values: (r) => [
       num(r.id),
       num(r.user_id),
@@ -143,6 +144,7 @@ const tables: Table[] = [
       names(r.image_names),
       names(r.video_names),
       str(r.created_at),
+      str(r.import_key),
     ],
   },
   {
@@ -158,9 +160,10 @@ const tables: Table[] = [
       "voice_name",
       "voice_duration",
       "created_at",
+      "import_key",
     ],
     select: `SELECT id, moment_id, user_id, content, type, image_names, voice_name, voice_duration,
-               created_at FROM comments ORDER BY id`,
+               created_at, import_key FROM comments ORDER BY id`,
     values: (r) => [
       num(r.id),
       num(r.moment_id),
@@ -171,6 +174,7 @@ const tables: Table[] = [
       maybe(r.voice_name),
       maybe(r.voice_duration),
       str(r.created_at),
+      str(r.import_key),
     ],
   },
   {
@@ -242,6 +246,18 @@ export async function copySqliteToPg(
           await client.query(
             `SELECT setval(pg_get_serial_sequence('${table.name}', 'id'), coalesce(max(id), 0) + 1, false) FROM ${table.name}`,
           );
+        }
+        if (table.name === "users") {
+          // Ids of deleted accounts stay given out on PostgreSQL too.
+          const floor = source.prepare("SELECT last_id FROM user_id_floor").pluck().get() as
+            | number
+            | undefined;
+          if (floor !== undefined) {
+            await client.query(
+              "SELECT setval(pg_get_serial_sequence('users', 'id'), greatest((SELECT coalesce(max(id), 0) FROM users), $1) + 1, false)",
+              [floor],
+            );
+          }
         }
         copied[table.name] = count;
         progress(table.name, count);

@@ -2,6 +2,8 @@
 // Each engine keeps, per moment, one folded text of its text, place, weather and comments (see
 // lib/fold.ts), kept up to date by the database itself as moments and comments come and go.
 
+import type { MomentFields } from "./moment_fields.js";
+
 /** Where a page of results ends: the next page starts below this (created_at, id). */
 export interface SearchCursor {
   createdAt: string;
@@ -16,18 +18,8 @@ export interface SearchRequest {
 }
 
 /** A moment found, as stored, with its comments' texts (oldest first). */
-export interface SearchRow {
+export interface SearchRow extends MomentFields {
   id: string;
-  content: string;
-  ringYear: number;
-  ringMonth: number;
-  ringDay: number;
-  locationName: string | null;
-  weather: string;
-  isPrivate: boolean;
-  voiceName: string | null;
-  imageNames: string[];
-  videoNames: string[];
   /** ISO 8601 UTC. */
   createdAt: string;
   comments: string[];

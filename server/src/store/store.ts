@@ -6,6 +6,7 @@
 // connection pool) a read-then-write lets racing requests all pass.
 
 import type { IdempotencyStore } from "./idempotency.js";
+import type { MomentFields } from "./moment_fields.js";
 import type { SearchStore } from "./search_store.js";
 
 export type MediaKind = "image" | "video" | "audio";
@@ -71,18 +72,8 @@ export interface UploadRecord {
   createdAt: number;
 }
 
-export interface NewMoment {
+export interface NewMoment extends MomentFields {
   userId: string;
-  content: string;
-  ringYear: number;
-  ringMonth: number;
-  ringDay: number;
-  locationName: string | null;
-  weather: string;
-  isPrivate: boolean;
-  voiceName: string | null;
-  imageNames: string[];
-  videoNames: string[];
   createdAt: number;
 }
 
@@ -153,6 +144,16 @@ export interface AccountStore {
   addToken(userId: string, tokenHash: string, at: number): Promise<void>;
   userIdByToken(tokenHash: string): Promise<string | null>;
   revokeTokens(userId: string): Promise<number>;
+  /** Forgets one token (a sign-out on one device). */
+  revokeToken(tokenHash: string): Promise<void>;
+  /** Sets a new password hash and revokes every token of the user but `keepTokenHash`, together. */
+  setPassword(userId: string, passwordHash: string, keepTokenHash: string): Promise<void>;
+  /**
+   * Deletes the user and everything that is theirs (moments, comments, upload rows, tokens, their
+   * limit events) in one transaction, so the nickname and phone are free again. Answers the names
+   * of the upload files to remove afterwards, or null for an unknown user.
+   */
+  deleteAccount(userId: string): Promise<string[] | null>;
 
   /**
    * Replaces the phone's code (only the last code sent counts) and counts the sending against the
@@ -242,7 +243,68 @@ export interface MomentStore {
   listComments(userId: string, momentId: string): Promise<CommentRow[] | null>;
 }
 
-export interface Store extends AccountStore, LimitStore, CaptchaStore, UploadStore, MomentStore, SearchStore {
+/** A moment as a diary archive holds it; `key` is its stable id across accounts and servers. */
+export interface DiaryMoment extends MomentFields {
+  key: string;
+  /** ISO 8601 UTC. */
+  createdAt: string;
+  comments: DiaryComment[];
+}
+
+export interface DiaryComment {
+  key: string;
+  content: string;
+  type: "text" | "text_image" | "voice";
+  imageNames: string[];
+  voiceName: string | null;
+  voiceDuration: number | null;
+  /** ISO 8601 UTC. */
+  createdAt: string;
+}
+
+export interface DiaryImport {
+  userId: string;
+  /** Files already in the uploads folder, to be recorded as the user's uploads. */
+  uploads: UploadRecord[];
+  moments: DiaryMoment[];
+  quota: number;
+}
+
+export type DiaryImported =
+  | { overQuota: true }
+  | {
+      overQuota: false;
+      addedMoments: number;
+      addedComments: number;
+      /** Uploads of the import that nothing added uses (their moment was there already). */
+      unusedUploads: string[];
+    };
+
+/** The whole diary of a user, out and back in. */
+export interface DiaryStore {
+  /**
+   * The user's moments with their comments, newest by diary date first (then by creation), in
+   * slices of at most `sliceSize`, never an empty one.
+   */
+  diarySlices(userId: string, sliceSize: number): AsyncIterable<DiaryMoment[]>;
+  /** Of these keys, those the user's moments and comments already hold. */
+  heldKeys(userId: string, keys: readonly string[]): Promise<string[]>;
+  /**
+   * In one transaction: records the uploads (within the quota), adds every moment and comment
+   * whose key the user does not hold yet (a comment goes to the moment with its moment's key),
+   * with their uploads' references, and forgets the uploads nothing added uses.
+   */
+  importDiary(diary: DiaryImport): Promise<DiaryImported>;
+}
+
+export interface Store
+  extends AccountStore,
+    LimitStore,
+    CaptchaStore,
+    UploadStore,
+    MomentStore,
+    SearchStore,
+    DiaryStore {
   close(): Promise<void>;
   /** Keyed requests and their first answers, on the same database. */
   readonly idempotency: IdempotencyStore;

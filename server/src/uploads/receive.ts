@@ -5,12 +5,13 @@ import { randomBytes } from "node:crypto";
 import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { Transform, type TransformCallback } from "node:stream";
+import { type Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
 import { invalid, Refusal } from "../lib/refusal.js";
 import { type FileType, kindNames, sizeLimits } from "./file_types.js";
 import { type HeadVerdict, headLength, resolveContainer, sniffHead } from "./sniff.js";
+import { incomingPrefix } from "./sweep.js";
 
 export interface ReceivedFile {
   name: string;
@@ -118,20 +119,35 @@ export async function receiveUpload(
     throw invalid("上传的文件字段应为 file");
   }
 
+  const file = part.file;
+  return keepFile(file, uploadsDir, budget, () => file.truncated);
+}
+
+/**
+ * Takes a file's bytes onto disk under a random name by the upload rules: its kind from its own
+ * bytes, that kind's size limit, and `budget` (the quota, the disk). A refused file leaves nothing.
+ * `truncated` tells whether the source was cut at a cap of its own.
+ */
+export async function keepFile(
+  source: Readable,
+  uploadsDir: string,
+  budget: UploadBudget,
+  truncated: () => boolean = () => false,
+): Promise<ReceivedFile> {
   await mkdir(uploadsDir, { recursive: true });
   const random = randomBytes(16).toString("hex");
-  const incoming = join(uploadsDir, `.incoming-${random}`);
+  const incoming = join(uploadsDir, `${incomingPrefix}${random}`);
   const intake = new Intake(budget);
   const sink = createWriteStream(incoming, { flags: "wx" });
   budget.writingTo(sink);
   try {
     try {
-      await pipeline(part.file, intake, sink);
+      await pipeline(source, intake, sink);
     } catch (error) {
       throw asUploadError(error);
     }
     // The plugin's own cap (the video limit) cuts the stream instead of failing it.
-    if (part.file.truncated) throw tooLarge(intake.kind());
+    if (truncated()) throw tooLarge(intake.kind());
     const verdict = intake.verdict;
     if (!verdict) throw unsupported();
     const type = "type" in verdict ? verdict.type : await resolveContainer(incoming, verdict.container);

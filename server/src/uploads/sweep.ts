@@ -17,6 +17,18 @@ export const incomingPrefix = ".incoming-";
 /** An unfinished file untouched for this long belongs to no live upload. */
 export const incomingIdle = 10 * minute;
 
+/**
+ * Removes the files of uploads whose rows are gone. A file that fails to go is only wasted space
+ * (the sweep finds it later), so a failure is logged, never thrown.
+ */
+export async function removeUploadFiles(
+  uploadsDir: string,
+  names: readonly string[],
+  warn: (error: unknown) => void,
+): Promise<void> {
+  await Promise.all(names.map((name) => rm(join(uploadsDir, name), { force: true }).catch(warn)));
+}
+
 /** Removes the unfinished upload files that no upload is writing any more. */
 export async function sweepIncoming(uploadsDir: string): Promise<void> {
   const idleSince = Date.now() - incomingIdle;

@@ -1,4 +1,12 @@
 import { login, register, sendSmsCode, updateNickname } from "./account";
+import {
+  changePassword,
+  deleteAccount,
+  exportDiary,
+  importDiary,
+  logout,
+  logoutEverywhere,
+} from "./account_data";
 import { apiFrame } from "./api_state";
 import { fetchCaptcha, verifyCaptcha } from "./captcha";
 import { addComment, getComments, readComments } from "./comments";
@@ -36,4 +44,10 @@ export const api = {
   updateNickname: withFrame(updateNickname),
   fetchCaptcha: withFrame(fetchCaptcha),
   verifyCaptcha: withFrame(verifyCaptcha),
+  logout: withFrame(logout),
+  logoutEverywhere: withFrame(logoutEverywhere),
+  changePassword: withFrame(changePassword),
+  deleteAccount: withFrame(deleteAccount),
+  exportDiary: withFrame(exportDiary),
+  importDiary: withFrame(importDiary),
 };

@@ -24,6 +24,11 @@ export const TIMEOUTS = {
   updateNickname: 8000,
   fetchCaptcha: 8000,
   verifyCaptcha: 8000,
+  logout: 8000,
+  changePassword: 20_000,
+  deleteAccount: 60_000,
+  /** An export or import: the wait is given up after this long without a byte moving. */
+  transfer: 120_000,
 } as const;
 
 /** The connection failure text of the account and captcha endpoints. */

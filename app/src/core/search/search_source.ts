@@ -1,7 +1,10 @@
 import type { Moment } from "../../models/models";
 import { parseMoments } from "../../models/models";
+import { CommentsCache } from "../comments_cache";
 import { MomentsCache } from "../moments_cache";
-import { SearchIndex } from "./search_index";
+import { type OutboxItem, outbox } from "../outbox/outbox";
+import { deletedMomentIds, waitingMoments } from "../outbox/outbox_views";
+import { type CommentTexts, SearchIndex } from "./search_index";
 
 /** The moments the ring tab last listed (the server's, or the device's copy offline). */
 let listed: readonly Moment[] | null = null;
@@ -26,12 +29,32 @@ export async function searchableMoments(): Promise<readonly Moment[]> {
   return cached === null ? [] : parseMoments(cached);
 }
 
-let built: { moments: readonly Moment[]; index: SearchIndex } | null = null;
+/** The searchable moments with the outbox's in: waiting ones added, ones being deleted left out. */
+function withOutbox(moments: readonly Moment[], items: readonly OutboxItem[]): readonly Moment[] {
+  const waiting = waitingMoments(items).map((w) => w.moment);
+  const deleted = deletedMomentIds(items);
+  if (waiting.length === 0 && deleted.size === 0) return moments;
+  return [...waiting, ...moments.filter((m) => !deleted.has(m.id))];
+}
 
-/** The index of the searchable moments, built again only when they are another list. */
+let built: {
+  moments: readonly Moment[];
+  items: readonly OutboxItem[];
+  comments: CommentTexts;
+  index: SearchIndex;
+} | null = null;
+
+/**
+ * The index of the searchable moments and the comments the phone keeps, built again only when
+ * the list or the outbox's entries are others (the kept comments are read again then).
+ */
 export async function searchableIndex(): Promise<SearchIndex> {
   const moments = await searchableMoments();
-  if (built === null || built.moments !== moments) built = { moments, index: new SearchIndex(moments) };
+  const items = outbox().items;
+  if (built === null || built.moments !== moments || built.items !== items) {
+    const comments = await CommentsCache.texts();
+    built = { moments, items, comments, index: new SearchIndex(withOutbox(moments, items), comments) };
+  }
   return built.index;
 }
 

@@ -6,18 +6,12 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { toCss } from "../../lib/color";
-import type { AppColors } from "../../theme/app_theme";
-import { shadeForContrast } from "../../theme/contrast";
 import { useAppTheme } from "../../theme/use_app_theme";
+import { warningRedText } from "../../theme/warning_red";
 import type { Close } from "../../ui/navigator";
 
 /** The red of the delete button and of what cannot be undone. */
 export const DELETE_RED = "#e53935";
-
-/** The red as text on the dialog's card: the look that asks for contrast shades it to 4.5:1. */
-function warningRed(c: AppColors): string {
-  return c.isHighContrast ? toCss(shadeForContrast(0xffe53935, [c.card], 4.6, c.isLight)) : DELETE_RED;
-}
 
 /** "删除这条记录？": closes with true through "确定删除", with false through "取消". */
 export function DeleteConfirmDialog({ close }: { close: Close<boolean> }): ReactNode {
@@ -30,7 +24,7 @@ export function DeleteConfirmDialog({ close }: { close: Close<boolean> }): React
       <DialogContent sx={{ pb: "8px" }}>
         <Typography sx={{ fontSize: 14, lineHeight: 1.5, color: toCss(c.txt), whiteSpace: "pre-line" }}>
           删除后
-          <Box component="strong" sx={{ color: warningRed(c), fontWeight: 700 }}>
+          <Box component="strong" sx={{ color: warningRedText(c), fontWeight: 700 }}>
             不可恢复
           </Box>
           {"，这条记录下的评论也会一并删除。\n\n确定要删除吗？"}
@@ -40,7 +34,7 @@ export function DeleteConfirmDialog({ close }: { close: Close<boolean> }): React
         <Button onClick={() => close(false)} sx={{ color: toCss(c.muted) }}>
           取消
         </Button>
-        <Button onClick={() => close(true)} sx={{ color: warningRed(c), fontWeight: 600 }}>
+        <Button onClick={() => close(true)} sx={{ color: warningRedText(c), fontWeight: 600 }}>
           确定删除
         </Button>
       </DialogActions>

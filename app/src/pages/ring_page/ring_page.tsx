@@ -14,7 +14,7 @@ import { RING_PAINTER_CHARACTERS, RING_PAINTER_FONTS } from "../../painters/ring
 import { warmCanvasFonts } from "../../platform/canvas/canvas_fonts";
 import { prepareCanvas } from "../../platform/canvas/spare_canvas";
 import { clock } from "../../platform/clock/clock";
-import { holdIdleWork, whenIdle } from "../../platform/timers/idle";
+import { holdIdleWork, whenIdleEach } from "../../platform/timers/idle";
 import { useAppTheme } from "../../theme/use_app_theme";
 import { lazyPart } from "../../ui/lazy_page";
 import { type Close, push, useBackStep } from "../../ui/navigator";
@@ -103,14 +103,7 @@ export function RingPage(): ReactNode {
   useEffectRun(() => _loadData(), [_loadData]);
   const quietReload = useCallback(() => void _loadData(true), [_loadData]);
   const shown = useOutboxMoments(state.moments, quietReload);
-  useEffect(
-    () =>
-      whenIdle(() => {
-        void listView.preload();
-        void preloadHintTooltip();
-      }),
-    [],
-  );
+  useEffect(() => whenIdleEach([() => void listView.preload(), () => void preloadHintTooltip()]), []);
 
   const _gotoRecord = useCallback(async (): Promise<void> => {
     await push((close) => <RecordOverlay close={close} />);

@@ -87,21 +87,25 @@ export function SearchFilterChips({
           />
         );
       })}
-      <YearSelect
-        label="起始年份"
-        value={from}
-        years={years.filter((year) => to === null || year <= to)}
-        onChange={(year) => onChange({ ...filters, yearFrom: year })}
-      />
-      <Box component="span" sx={{ color: toCss(c.muted), fontSize: 13 }}>
-        至
+      {/* The range wraps as one piece: on a narrow phone it takes the next row whole, never
+          split between its two ends. */}
+      <Box sx={{ display: "flex", alignItems: "center", gap: "6px", flexShrink: 0 }}>
+        <YearSelect
+          label="起始年份"
+          value={from}
+          years={years.filter((year) => to === null || year <= to)}
+          onChange={(year) => onChange({ ...filters, yearFrom: year })}
+        />
+        <Box component="span" sx={{ color: toCss(c.muted), fontSize: 13 }}>
+          至
+        </Box>
+        <YearSelect
+          label="结束年份"
+          value={to}
+          years={years.filter((year) => from === null || year >= from)}
+          onChange={(year) => onChange({ ...filters, yearTo: year })}
+        />
       </Box>
-      <YearSelect
-        label="结束年份"
-        value={to}
-        years={years.filter((year) => from === null || year >= from)}
-        onChange={(year) => onChange({ ...filters, yearTo: year })}
-      />
     </Box>
   );
 }

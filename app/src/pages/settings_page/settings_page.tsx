@@ -16,6 +16,7 @@ import { type ThemeModePref, themeNotifier } from "../../theme/theme_notifier";
 import { paletteFor, TREE_PALETTE_STYLES, TREE_PALETTES, treePalette } from "../../theme/tree_palette";
 import { useAppTheme } from "../../theme/use_app_theme";
 import { useListenable } from "../../ui/use_listenable";
+import { AccountDataCard } from "./account_data_card";
 
 function CardTitle({ children }: { children: string }): ReactNode {
   const c = useAppTheme();
@@ -188,12 +189,13 @@ function AboutCard(): ReactNode {
   );
 }
 
-/** The settings tab: the look, the tree's colours, and what this app is. */
+/** The settings tab: the look, the tree's colours, the account and its data, and what this app is. */
 export function SettingsPage(): ReactNode {
   return (
     <Box sx={{ p: "12px", display: "flex", flexDirection: "column", gap: "12px" }}>
       <AppearanceSettings />
       <TreePaletteSettings />
+      <AccountDataCard title={(text) => <CardTitle>{text}</CardTitle>} />
       <AboutCard />
     </Box>
   );

@@ -12,6 +12,8 @@ export interface Files {
   read(path: string): Promise<File>;
   write(path: string, data: Blob | Uint8Array<ArrayBuffer>): Promise<void>;
   remove(path: string): Promise<void>;
+  /** Removes every file of the documents directory (a sign-out leaves nothing of the account). */
+  clear(): Promise<void>;
 }
 
 export const DOCS_DIR = "/docs";

@@ -30,4 +30,8 @@ export class MemoryFiles implements Files {
   async remove(path: string): Promise<void> {
     this.entries.delete(path);
   }
+
+  async clear(): Promise<void> {
+    this.entries.clear();
+  }
 }

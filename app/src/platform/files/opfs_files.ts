@@ -49,4 +49,12 @@ export class OpfsFiles implements Files {
   async remove(path: string): Promise<void> {
     await (await this.docs()).removeEntry(docsNameOrThrow(path));
   }
+
+  async clear(): Promise<void> {
+    const dir = await this.docs();
+    const names: string[] = [];
+    // The directory's async iteration is not in every DOM typing yet.
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    for (const name of names) await dir.removeEntry(name, { recursive: true });
+  }
 }

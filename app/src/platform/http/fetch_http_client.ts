@@ -1,5 +1,7 @@
 import { pacer } from "../timers/yield_to_page";
 import {
+  type DownloadRequest,
+  type DownloadResponse,
   type HttpClient,
   HttpNetworkError,
   type HttpRequest,
@@ -282,5 +284,54 @@ export class FetchHttpClient implements HttpClient {
 
   upload(request: UploadRequest): Promise<HttpResponse> {
     return xhrUpload(request);
+  }
+
+  async download(request: DownloadRequest): Promise<DownloadResponse> {
+    const stall = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => stall.abort(), request.idleTimeoutMs);
+    };
+    arm();
+    try {
+      let response: Response;
+      try {
+        response = await fetch(request.url, {
+          headers: request.headers ?? {},
+          cache: "no-store",
+          signal: stall.signal,
+        });
+      } catch (err) {
+        throw stall.signal.aborted ? new HttpTimeoutError(request.idleTimeoutMs) : new HttpNetworkError(err);
+      }
+      if (response.status !== 200 || response.body === null) {
+        return { status: response.status, text: await readBody(response) };
+      }
+      const length = Number(response.headers.get("content-length"));
+      const total = Number.isSafeInteger(length) && length > 0 ? length : null;
+      const reader = response.body.getReader();
+      let received = 0;
+      request.onProgress?.(0, total);
+      try {
+        for (;;) {
+          arm();
+          const { done, value } = await reader.read();
+          if (done) break;
+          received += value.length;
+          await request.write(value);
+          request.onProgress?.(received, total);
+        }
+      } catch (err) {
+        await reader.cancel().catch(() => undefined);
+        if (stall.signal.aborted) throw new HttpTimeoutError(request.idleTimeoutMs);
+        throw err instanceof TypeError ? new HttpNetworkError(err) : err;
+      }
+      // A body cut short ends the stream as if it were whole in some engines.
+      if (total !== null && received !== total) throw new HttpNetworkError("the body ended early");
+      return { status: 200, text: "" };
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

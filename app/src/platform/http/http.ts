@@ -49,6 +49,23 @@ export interface HttpResponse {
   retryAfter?: string | null;
 }
 
+/** A file fetched in pieces: each piece goes to `write` as it arrives, with the bytes so far. */
+export interface DownloadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  /** The wait is given up when this long passes without a byte. */
+  idleTimeoutMs: number;
+  write(bytes: Uint8Array): Promise<void>;
+  /** Bytes received so far and the total when the answer says it. */
+  onProgress?: (received: number, total: number | null) => void;
+}
+
+export interface DownloadResponse {
+  status: number;
+  /** The body as text when the answer is not a file (any status but 200): the server's refusal. */
+  text: string;
+}
+
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   /**
@@ -57,6 +74,7 @@ export interface HttpClient {
    */
   stream(request: HttpRequest, sink: TextSink): Promise<number>;
   upload(request: UploadRequest): Promise<HttpResponse>;
+  download(request: DownloadRequest): Promise<DownloadResponse>;
 }
 
 export class HttpTimeoutError extends Error {

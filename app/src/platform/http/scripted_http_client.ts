@@ -1,4 +1,12 @@
-import type { HttpClient, HttpRequest, HttpResponse, TextSink, UploadRequest } from "./http";
+import type {
+  DownloadRequest,
+  DownloadResponse,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  TextSink,
+  UploadRequest,
+} from "./http";
 
 type Answer<R> = (request: R) => HttpResponse | Promise<HttpResponse>;
 
@@ -41,5 +49,20 @@ export class ScriptedHttpClient implements HttpClient {
     const size = request.file.data.size;
     request.onProgress?.(size, size);
     return this.answer(asRequest);
+  }
+
+  /** A GET answered by the script: a 200 answer's text goes to `write` as the file's bytes. */
+  async download(request: DownloadRequest): Promise<DownloadResponse> {
+    const { status, text } = await this.send({
+      method: "GET",
+      url: request.url,
+      headers: request.headers ?? {},
+      timeoutMs: request.idleTimeoutMs,
+    });
+    if (status !== 200) return { status, text };
+    const bytes = new TextEncoder().encode(text);
+    await request.write(bytes);
+    request.onProgress?.(bytes.length, bytes.length);
+    return { status, text: "" };
   }
 }

@@ -15,6 +15,8 @@ import { installRecorder } from "../recorder/recorder";
 import { AesGcmSecureStore } from "../secure_store/aes_gcm_secure_store";
 import { BroadcastTabChannel } from "../tab_channel/broadcast_tab_channel";
 import { installTabChannel } from "../tab_channel/tab_channel";
+import { BrowserUserFiles } from "../user_files/browser_user_files";
+import { installUserFiles } from "../user_files/user_files";
 import { BrowserWakeups } from "../wakeups/browser_wakeups";
 import { installWakeups } from "../wakeups/wakeups";
 import type { PlatformPlugin } from "./plugins";
@@ -58,6 +60,7 @@ export const browserPlugins: readonly PlatformPlugin[] = [
       installPicker(new BrowserPicker());
       installRecorder(new BrowserRecorder());
       installPlayer(new BrowserAudioPlayer());
+      installUserFiles(new BrowserUserFiles());
     },
   },
 ];

@@ -1,4 +1,4 @@
-import { createStore, get, set, type UseStore } from "idb-keyval";
+import { createStore, del, get, set, type UseStore } from "idb-keyval";
 import type { KeyValueStore, PrefValue } from "./key_value";
 
 /** Preferences on IndexedDB, one database of its own. */
@@ -15,5 +15,9 @@ export class IdbKeyValueStore implements KeyValueStore {
 
   set(key: string, value: PrefValue): Promise<void> {
     return set(key, value, this.store);
+  }
+
+  remove(key: string): Promise<void> {
+    return del(key, this.store);
   }
 }

@@ -5,4 +5,6 @@ export type PrefValue = boolean | number | string;
 export interface KeyValueStore {
   get(key: string): Promise<unknown>;
   set(key: string, value: PrefValue): Promise<void>;
+  /** Forgets the key; an absent key is no error. */
+  remove(key: string): Promise<void>;
 }

@@ -16,4 +16,9 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this.writes.push([key, value]);
     this.values.set(key, value);
   }
+
+  async remove(key: string): Promise<void> {
+    if (this.failing) throw new Error("store unavailable");
+    this.values.delete(key);
+  }
 }

@@ -59,6 +59,10 @@ export class PrefStore {
   setString(key: string, value: string): Promise<void> {
     return this.write(key, value);
   }
+
+  remove(key: string): Promise<void> {
+    return this.engine(key).remove(key);
+  }
 }
 
 let current: Promise<PrefStore> | null = null;

@@ -1,4 +1,4 @@
-import { createStore, get, set, type UseStore } from "idb-keyval";
+import { createStore, del, get, set, type UseStore } from "idb-keyval";
 import type { KeyValueStore, PrefValue } from "../prefs/key_value";
 
 /**
@@ -64,6 +64,11 @@ export class AesGcmSecureStore implements KeyValueStore {
       encode(value),
     );
     await set(name, { iv, data } satisfies Sealed, this.store);
+  }
+
+  /** Forgets the sealed value; the key stays, for the next value stored. */
+  remove(name: string): Promise<void> {
+    return del(name, this.store);
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { holdIdleWork, whenIdle } from "./idle";
+import { holdIdleWork, whenIdle, whenIdleEach } from "./idle";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -59,5 +59,19 @@ describe("idle work held back by loads", () => {
     const value = Promise.resolve(42);
     expect(holdIdleWork(value)).toBe(value);
     await expect(holdIdleWork(Promise.reject(new Error("no")))).rejects.toThrow("no");
+  });
+});
+
+describe("idle work in pieces", () => {
+  it("runs one piece per idle period, in order, and a cancel drops the pieces not yet run", async () => {
+    const ran: number[] = [];
+    const cancel = whenIdleEach([1, 2, 3].map((n) => () => void ran.push(n)));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(ran).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(ran).toEqual([1, 2]);
+    cancel();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ran).toEqual([1, 2]);
   });
 });

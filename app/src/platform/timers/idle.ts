@@ -47,3 +47,25 @@ export function holdIdleWork<T>(load: Promise<T>): Promise<T> {
   load.then(done, done);
   return load;
 }
+
+/**
+ * Runs each of `works` in an idle period of its own, one after another, so a batch of
+ * speculative loads (each appends its preload links and compiles its code) never makes one
+ * long task. Returns a cancel for the pieces not yet run.
+ */
+export function whenIdleEach(works: ReadonlyArray<() => void>, timeoutMs = 2000): () => void {
+  let cancel: () => void = () => {};
+  let stopped = false;
+  const next = (at: number) => {
+    if (stopped || at >= works.length) return;
+    cancel = whenIdle(() => {
+      works[at]?.();
+      next(at + 1);
+    }, timeoutMs);
+  };
+  next(0);
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}

@@ -105,6 +105,48 @@ export function pgAccounts(db: PgDb): AccountStore {
       return (await db.run(db.pool, "DELETE FROM tokens WHERE user_id = $1", [rowId(userId)])).rowCount ?? 0;
     },
 
+    async revokeToken(tokenHash: string): Promise<void> {
+      await db.run(db.pool, "DELETE FROM tokens WHERE hash = $1", [tokenHash]);
+    },
+
+    async setPassword(userId: string, passwordHash: string, keepTokenHash: string): Promise<void> {
+      await db.transaction(async (client) => {
+        const id = rowId(userId);
+        await db.run(client, "UPDATE users SET password_hash = $1 WHERE id = $2", [passwordHash, id]);
+        await db.run(client, "DELETE FROM tokens WHERE user_id = $1 AND hash <> $2", [id, keepTokenHash]);
+      });
+    },
+
+    async deleteAccount(userId: string): Promise<string[] | null> {
+      const id = rowId(userId);
+      if (id === null) return null;
+      return db.transaction(async (client): Promise<string[] | null> => {
+        // The user's row is locked first: a moment or upload being added for them waits, or is in.
+        const user = await db.first<{ nickname: string }>(
+          client,
+          "SELECT nickname FROM users WHERE id = $1 FOR UPDATE",
+          [id],
+        );
+        if (!user) return null;
+        // Comments and upload references go with their moments.
+        await db.run(client, "DELETE FROM moments WHERE user_id = $1", [id]);
+        await db.run(client, "DELETE FROM comments WHERE user_id = $1", [id]);
+        const names = await db.rows<{ name: string }>(
+          client,
+          "DELETE FROM uploads WHERE user_id = $1 RETURNING name",
+          [id],
+        );
+        await db.run(client, "DELETE FROM tokens WHERE user_id = $1", [id]);
+        await db.run(
+          client,
+          "DELETE FROM events WHERE (kind = 'upload' AND key = $1) OR (kind = 'login-fail' AND key = $2)",
+          [id, user.nickname],
+        );
+        await db.run(client, "DELETE FROM users WHERE id = $1", [id]);
+        return names.map((row) => row.name);
+      });
+    },
+
     async putSmsCode(code: SmsCodeRecord, address: string, limits: SmsLimits): Promise<SmsPut> {
       return db.transaction(async (client): Promise<SmsPut> => {
         // Always the phone's lock before the address's, so two sendings never wait on each other.

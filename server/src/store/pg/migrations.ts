@@ -146,6 +146,20 @@ export const migrations: readonly Migration[] = [
   searchMigration,
   {
     version: 3,
+    name: "stable keys of moments and comments (a diary archive's ids); the diary-date order",
+    sql: `
+      -- A key travels with a moment or comment through an export and an import, so importing the
+      -- same archive again finds it held.
+      ALTER TABLE moments ADD COLUMN import_key text NOT NULL DEFAULT replace(gen_random_uuid()::text, '-', '');
+      ALTER TABLE comments ADD COLUMN import_key text NOT NULL DEFAULT replace(gen_random_uuid()::text, '-', '');
+      CREATE UNIQUE INDEX moments_user_key ON moments(user_id, import_key);
+      CREATE UNIQUE INDEX comments_user_key ON comments(user_id, import_key);
+      CREATE INDEX moments_user_diary_date
+        ON moments(user_id, ring_year DESC, ring_month DESC, ring_day DESC, created_at DESC, id DESC);
+    `,
+  },
+  {
+    version: 4,
     name: "idempotency keys: each user's keyed requests and their first answers",
     sql: `
       -- A row is claimed (status NULL) while its request runs, then holds the answer sent.

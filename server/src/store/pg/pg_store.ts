@@ -12,6 +12,7 @@ import pg from "pg";
 import type { Store } from "../store.js";
 import { pgAccounts } from "./accounts.js";
 import { pgCaptcha } from "./captcha.js";
+import { pgDiary } from "./diary.js";
 import { PgIdempotency } from "./idempotency.js";
 import { pgLimits } from "./limits.js";
 import { migrate } from "./migrations.js";
@@ -64,6 +65,7 @@ export const PgStore = {
       ...pgCaptcha(db),
       ...pgUploads(db),
       ...pgMoments(db),
+      ...pgDiary(db),
       ...pgSearch(db),
     };
   },

@@ -27,8 +27,9 @@ export function sqliteAccounts(db: SqliteDb): AccountStore {
       const insert = db.raw.transaction((u: NewUser) => {
         const result = db
           .sql(
-            `INSERT INTO users (phone, nickname, password_hash, reg_year, created_at, nickname_changed_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO users (id, phone, nickname, password_hash, reg_year, created_at, nickname_changed_at)
+           VALUES (max(coalesce((SELECT max(id) FROM users), 0), coalesce((SELECT last_id FROM user_id_floor), 0)) + 1,
+             ?, ?, ?, ?, ?, ?)`,
           )
           .run(u.phone, u.nickname, u.passwordHash, u.regYear, u.createdAt, u.nicknameChangedAt);
         db.sql("DELETE FROM sms_codes WHERE phone = ?").run(u.phone);
@@ -97,6 +98,49 @@ export function sqliteAccounts(db: SqliteDb): AccountStore {
 
     async revokeTokens(userId: string): Promise<number> {
       return db.sql("DELETE FROM tokens WHERE user_id = ?").run(rowId(userId)).changes;
+    },
+
+    async revokeToken(tokenHash: string): Promise<void> {
+      db.sql("DELETE FROM tokens WHERE hash = ?").run(tokenHash);
+    },
+
+    async setPassword(userId: string, passwordHash: string, keepTokenHash: string): Promise<void> {
+      db.raw.transaction(() => {
+        const id = rowId(userId);
+        db.sql("UPDATE users SET password_hash = ? WHERE id = ?").run(passwordHash, id);
+        db.sql("DELETE FROM tokens WHERE user_id = ? AND hash <> ?").run(id, keepTokenHash);
+      })();
+    },
+
+    async deleteAccount(userId: string): Promise<string[] | null> {
+      const id = rowId(userId);
+      if (id === null) return null;
+      // Deleting must work on a full disk too: it is how a user frees space for good.
+      return db.withReserve(
+        db.raw.transaction((): string[] | null => {
+          const user = db.sql("SELECT nickname FROM users WHERE id = ?").get(id) as
+            | { nickname: string }
+            | undefined;
+          if (!user) return null;
+          // Comments and upload references go with their moments.
+          db.sql("DELETE FROM moments WHERE user_id = ?").run(id);
+          db.sql("DELETE FROM comments WHERE user_id = ?").run(id);
+          const names = db
+            .sql("DELETE FROM uploads WHERE user_id = ? RETURNING name")
+            .pluck()
+            .all(id) as string[];
+          db.sql("DELETE FROM tokens WHERE user_id = ?").run(id);
+          db.sql(
+            "DELETE FROM events WHERE (kind = 'upload' AND key = ?) OR (kind = 'login-fail' AND key = ?)",
+          ).run(String(id), user.nickname);
+          db.sql("DELETE FROM users WHERE id = ?").run(id);
+          db.sql(
+            `INSERT INTO user_id_floor (one, last_id) VALUES (1, ?)
+             ON CONFLICT (one) DO UPDATE SET last_id = max(last_id, excluded.last_id)`,
+          ).run(id);
+          return names;
+        }),
+      );
     },
 
     async putSmsCode(code: SmsCodeRecord, address: string, limits: SmsLimits): Promise<SmsPut> {

@@ -162,6 +162,37 @@ export const migrations: readonly Migration[] = [
   searchMigration,
   {
     version: 5,
+    name: "stable keys of moments and comments (a diary archive's ids); the diary-date order",
+    sql: `
+      -- A key travels with a moment or comment through an export and an import, so importing the
+      -- same archive again finds it held. SQLite cannot give a new column a random default, so
+      -- a trigger gives rows inserted without one a random key.
+      ALTER TABLE moments ADD COLUMN import_key TEXT;
+      ALTER TABLE comments ADD COLUMN import_key TEXT;
+      UPDATE moments SET import_key = lower(hex(randomblob(16)));
+      UPDATE comments SET import_key = lower(hex(randomblob(16)));
+      CREATE UNIQUE INDEX moments_user_key ON moments(user_id, import_key);
+      CREATE UNIQUE INDEX comments_user_key ON comments(user_id, import_key);
+      CREATE TRIGGER moments_new_key AFTER INSERT ON moments WHEN NEW.import_key IS NULL BEGIN
+        UPDATE moments SET import_key = lower(hex(randomblob(16))) WHERE id = NEW.id;
+      END;
+      CREATE TRIGGER comments_new_key AFTER INSERT ON comments WHEN NEW.import_key IS NULL BEGIN
+        UPDATE comments SET import_key = lower(hex(randomblob(16))) WHERE id = NEW.id;
+      END;
+      CREATE INDEX moments_user_diary_date
+        ON moments(user_id, ring_year DESC, ring_month DESC, ring_day DESC, created_at DESC, id DESC);
+
+      -- The highest user id ever given out. SQLite hands a deleted last row's id to the next
+      -- insert; an account's id must never pass to another (phones keep it as their drafts'
+      -- owner), so a new user's id starts above this.
+      CREATE TABLE user_id_floor (
+        one INTEGER PRIMARY KEY CHECK (one = 1),
+        last_id INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 6,
     name: "idempotency keys: each user's keyed requests and their first answers",
     sql: `
       -- A row is claimed (status NULL) while its request runs, then holds the answer sent.

@@ -12,6 +12,7 @@ import Database from "better-sqlite3";
 import { type Store, StoreFullError, StoreUnavailableError } from "../store.js";
 import { sqliteAccounts } from "./accounts.js";
 import { sqliteCaptcha } from "./captcha.js";
+import { sqliteDiary } from "./diary.js";
 import { SqliteIdempotency } from "./idempotency.js";
 import { sqliteLimits } from "./limits.js";
 import { migrate } from "./migrations.js";
@@ -88,6 +89,7 @@ export const SqliteStore = {
       ...sqliteCaptcha(db),
       ...sqliteUploads(db),
       ...sqliteMoments(db),
+      ...sqliteDiary(db),
       ...sqliteSearch(db),
     });
   },

@@ -196,6 +196,30 @@ export async function addMoment(
   return String(answer.momentId);
 }
 
+/**
+ * Posts a text comment on one of the account's moments through the API. A busy answer (503, as
+ * a database held by other writers past its wait gives on a loaded machine) is tried again after
+ * its Retry-After, as the app's outbox does; any other refusal fails the test with its message.
+ */
+export async function addComment(
+  request: APIRequestContext,
+  account: Account,
+  momentId: string,
+  content: string,
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const answer = await request.post(`/api/moments/${momentId}/comments`, {
+      data: { content, type: "text" },
+      headers: account.headers,
+    });
+    if (answer.ok()) return;
+    if (answer.status() !== 503 || attempt === 3) {
+      throw new Error(`comment refused: ${answer.status()} ${await answer.text()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000 * Number(answer.headers()["retry-after"] ?? 1)));
+  }
+}
+
 /** Uploads a file through the API; returns the URL the server gives it. */
 export async function upload(
   request: APIRequestContext,

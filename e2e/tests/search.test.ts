@@ -3,7 +3,7 @@
 // match; full-width digits; a filter; a result deleted from its detail; the same query offline
 // from what the phone holds; back to the rings; the card of today's moments of earlier years,
 // its list, and its dismissal.
-import { addMoment, createAccount } from "../support/accounts";
+import { addComment, addMoment, createAccount } from "../support/accounts";
 import { expect, openLoggedIn, test } from "../support/fixtures";
 
 /** The day the phone's clock shows: the seeded moments of 2019 and 2022 fall on it. */
@@ -29,11 +29,7 @@ test("search: words, comments, filters, offline, back, and 那年今日", async 
   await addMoment(request, account, { content: "晨跑10公里", ...day(2025, 5, 3) });
   await addMoment(request, account, { content: "山里的秘密", is_private: 1, ...day(2025, 5, 9) });
   const hotpot = await addMoment(request, account, { content: "和朋友吃火锅", ...day(2026, 1, 8) });
-  const comment = await request.post(`/api/moments/${hotpot}/comments`, {
-    data: { content: "下次一起去爬山吧", type: "text" },
-    headers: account.headers,
-  });
-  expect(comment.ok()).toBe(true);
+  await addComment(request, account, hotpot, "下次一起去爬山吧");
 
   await page.clock.setFixedTime(TODAY);
   await openLoggedIn(page, account.token);

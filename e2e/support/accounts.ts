@@ -220,6 +220,33 @@ export async function addComment(
   }
 }
 
+/** One moment of the account's list as the server answers it, its media lists read as arrays. */
+export interface ListedMoment {
+  id: string;
+  content: string;
+  is_private: number;
+  voice_path: string | null;
+  image_paths: string[];
+  video_paths: string[];
+}
+
+const pathList = (value: unknown): string[] =>
+  Array.isArray(value) ? value : typeof value === "string" && value !== "" ? JSON.parse(value) : [];
+
+/** The account's moments as the server holds them, newest first. */
+export async function listMoments(request: APIRequestContext, account: Account): Promise<ListedMoment[]> {
+  const answer = await request.get("/api/moments", { headers: account.headers });
+  const body = (await answer.json()) as { data: Record<string, unknown>[] };
+  return body.data.map((m) => ({
+    id: String(m.id),
+    content: String(m.content),
+    is_private: Number(m.is_private),
+    voice_path: (m.voice_path as string | null) ?? null,
+    image_paths: pathList(m.image_paths),
+    video_paths: pathList(m.video_paths),
+  }));
+}
+
 /** Uploads a file through the API; returns the URL the server gives it. */
 export async function upload(
   request: APIRequestContext,

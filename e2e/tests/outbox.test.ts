@@ -2,7 +2,7 @@
 // on the phone (marked on the ring tab), survive a reload, and reach the server exactly once
 // when it can be reached again, whatever was lost in between.
 import type { APIRequestContext, Page } from "@playwright/test";
-import { type Account, addMoment, createAccount, upload } from "../support/accounts";
+import { type Account, addMoment, createAccount, listMoments, upload } from "../support/accounts";
 import { chromiumPath, FAKE_MEDIA_ARGS } from "../support/chromium";
 import { expect, openLoggedIn, test } from "../support/fixtures";
 import { pngOf, wavTone } from "../support/media_files";
@@ -10,26 +10,14 @@ import { untilOfflineReady } from "./ring_helpers";
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: FAKE_MEDIA_ARGS } });
 
-interface ListedMoment {
-  id: string;
-  content: string;
-  voice_path: string | null;
-  image_paths: string[];
-}
-
-const pathList = (value: unknown): string[] =>
-  Array.isArray(value) ? value : typeof value === "string" && value !== "" ? JSON.parse(value) : [];
-
-async function momentsOf(request: APIRequestContext, account: Account): Promise<ListedMoment[]> {
-  const answer = await request.get("/api/moments", { headers: account.headers });
-  const body = (await answer.json()) as { data: Record<string, unknown>[] };
-  return body.data.map((m) => ({
-    id: String(m.id),
-    content: String(m.content),
-    voice_path: (m.voice_path as string | null) ?? null,
-    image_paths: pathList(m.image_paths),
+/** The fields of a listed moment this file checks. */
+const momentsOf = async (request: APIRequestContext, account: Account) =>
+  (await listMoments(request, account)).map(({ id, content, voice_path, image_paths }) => ({
+    id,
+    content,
+    voice_path,
+    image_paths,
   }));
-}
 
 async function commentsOf(request: APIRequestContext, account: Account, id: string): Promise<string[]> {
   const answer = await request.get(`/api/moments/${id}/comments`, { headers: account.headers });

@@ -1,7 +1,7 @@
 // The record tab in Chromium against the real server: pickers through the file chooser, the
 // voice clip from the fake microphone, the save through the real upload and moment endpoints.
 import type { APIRequestContext, Page } from "@playwright/test";
-import { type Account, addMoment, createAccount } from "../support/accounts";
+import { type Account, addMoment, createAccount, listMoments } from "../support/accounts";
 import { chromiumPath, FAKE_MEDIA_ARGS } from "../support/chromium";
 import { expect, openLoggedIn, test } from "../support/fixtures";
 import { pngOf, webmVideo } from "../support/media_files";
@@ -30,28 +30,17 @@ async function attachVideo(page: Page, buffer: Buffer): Promise<void> {
 
 const thumbs = (page: Page) => page.getByTestId("attached-media").locator("[data-media]");
 
-interface ListedMoment {
-  content: string;
-  is_private: number;
-  voice_path: string | null;
-  image_paths: string[];
-  video_paths: string[];
-}
-
-const pathList = (value: unknown): string[] =>
-  Array.isArray(value) ? value : typeof value === "string" && value !== "" ? JSON.parse(value) : [];
-
-async function momentsOf(request: APIRequestContext, account: Account): Promise<ListedMoment[]> {
-  const answer = await request.get("/api/moments", { headers: account.headers });
-  const body = (await answer.json()) as { data: Record<string, unknown>[] };
-  return body.data.map((m) => ({
-    content: String(m.content),
-    is_private: Number(m.is_private),
-    voice_path: (m.voice_path as string | null) ?? null,
-    image_paths: pathList(m.image_paths),
-    video_paths: pathList(m.video_paths),
-  }));
-}
+/** The fields of a listed moment this file checks. */
+const momentsOf = async (request: APIRequestContext, account: Account) =>
+  (await listMoments(request, account)).map(
+    ({ content, is_private, voice_path, image_paths, video_paths }) => ({
+      content,
+      is_private,
+      voice_path,
+      image_paths,
+      video_paths,
+    }),
+  );
 
 test("saves a moment with text, two images, a video and a recorded clip; the server keeps them", async ({
   page,

@@ -149,6 +149,13 @@ function describe(events: readonly TraceEvent[], task: TraceEvent, markTs: numbe
   console.log(
     `task ${((to - from) / 1000).toFixed(1)} ms at ${((from - markTs) / 1000).toFixed(0)} ms from the rings drawn:`,
   );
+  // The trace's own events inside the task (native work the sampler shows as "(program)").
+  const inside = new Map<string, number>();
+  for (const e of events)
+    if (e.ph === "X" && e.pid === task.pid && e.tid === task.tid && e.ts >= from && e.ts < to && e !== task)
+      inside.set(e.name, (inside.get(e.name) ?? 0) + (e.dur ?? 0));
+  const events_ = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 8);
+  console.log(`   events: ${events_.map(([n, us]) => `${n} ${(us / 1000).toFixed(1)}`).join(", ")}`);
   for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 10))
     console.log(`   ${(us / 1000).toFixed(1).padStart(6)} ms  ${name}`);
 }

@@ -18,8 +18,8 @@ const files = readdirSync(join(root, "bench"))
 // The benches that measure the built app against the real server share one fresh build (the
 // ring benches would otherwise measure whatever build is lying there), and those in Chromium
 // the browser the tests use.
-const builtApp = /^(bundle|lighthouse|ring_load|ring_list_scroll)\./;
-const inBrowser = /^(lighthouse|ring_load|ring_list_scroll|search_phone|captcha_pow)\./;
+const builtApp = /^(bundle|lighthouse|ring_load|ring_list_scroll|start_tasks)\./;
+const inBrowser = /^(lighthouse|ring_load|ring_list_scroll|search_phone|captcha_pow|start_tasks)\./;
 const env = {};
 if (files.some((f) => builtApp.test(f))) {
   run("build", "npm", ["run", "build"]);

@@ -1,3 +1,4 @@
+import { prepareOffThreadFetch } from "../platform/http/off_thread_fetch";
 import { clearMediaCache, trimMediaCache } from "../platform/media_cache/media_cache";
 import { writeBootSignedIn } from "../platform/page/document_look";
 import { openPrefs } from "../platform/prefs/prefs";
@@ -66,6 +67,8 @@ export async function restoreLogin(signal: AbortSignal): Promise<boolean | null>
   writeBootSignedIn(flag);
   if (flag && token !== null) {
     apiState.token = token;
+    // The moment list is the first request of a signed-in start: its worker starts meanwhile.
+    prepareOffThreadFetch();
     const owner = await draftOwner();
     await userSession.init();
     if (signal.aborted) return null;

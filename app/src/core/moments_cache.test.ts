@@ -45,6 +45,31 @@ describe("MomentsCache", () => {
     },
   );
 
+  it("writes a list of the version it holds only once, the time moving on; another version, none or a clear writes it again", async () => {
+    const { plain } = installMemoryPrefs();
+    const writes: string[] = [];
+    const set = plain.set.bind(plain);
+    plain.set = async (key, value) => {
+      if (key === "cached_moments_v1") writes.push(String(value));
+      return set(key, value);
+    };
+    setClockForTests(1000);
+    await MomentsCache.save(raw, 'W/"1.5.x"');
+    setClockForTests(2000);
+    await MomentsCache.save(raw, 'W/"1.5.x"');
+    expect(writes).toHaveLength(1);
+    expect(await MomentsCache.cachedAt()).toEqual(new Date(2000));
+    await MomentsCache.save([raw[0]], 'W/"1.6.x"');
+    await MomentsCache.save(raw, null);
+    await MomentsCache.save(raw, null);
+    expect(writes).toHaveLength(4);
+    await MomentsCache.save(raw, 'W/"1.7.x"');
+    await MomentsCache.clear();
+    await MomentsCache.save(raw, 'W/"1.7.x"');
+    expect(writes.at(-1)).toBe(JSON.stringify(raw));
+    expect(await MomentsCache.read()).toEqual(raw);
+  });
+
   it("keeps an empty delivery as an empty list", async () => {
     installMemoryPrefs();
     await MomentsCache.save([]);

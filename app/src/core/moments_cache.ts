@@ -4,6 +4,8 @@ import { pacer } from "../platform/timers/yield_to_page";
 
 const LIST_KEY = "cached_moments_v1";
 const AT_KEY = "cached_moments_at";
+/** The version (ETag) of the list the copy holds; empty when unknown. */
+const VERSION_KEY = "cached_moments_version";
 
 /** The range of instants a Date can hold, in milliseconds either side of 1970. */
 const MAX_INSTANT_MS = 8_640_000_000_000_000;
@@ -35,16 +37,24 @@ async function encodeInSlices(list: readonly unknown[]): Promise<string> {
  */
 export class MomentsCache {
   /**
-   * Stores the raw list as JSON text, then the time of saving. A write that fails stops the
-   * save silently; the list may then be newer than the stored time.
+   * Stores the raw list as JSON text, then the time of saving, then the list's version. A list
+   * of the version the copy already holds is not written again (most starts find the diary as
+   * it was, and the copy of a long one is megabytes): only the time moves on. The version is
+   * written last and forgotten first, so a kept version always stands for the list beside it.
+   * A write that fails stops the save silently; the list may then be newer than the stored time.
    */
-  static async save(rawList: readonly unknown[]): Promise<void> {
+  static async save(rawList: readonly unknown[], version: string | null = null): Promise<void> {
     try {
       const prefs = await openPrefs();
-      // With a long history this text runs to tens of megabytes: it goes straight into the store
-      // and is not kept around.
-      await prefs.setString(LIST_KEY, await encodeInSlices(rawList));
+      const kept = version === null ? null : await prefs.getString(VERSION_KEY);
+      if (kept === null || kept === "" || kept !== version) {
+        await prefs.setString(VERSION_KEY, "");
+        // With a long history this text runs to tens of megabytes: it goes straight into the
+        // store and is not kept around.
+        await prefs.setString(LIST_KEY, await encodeInSlices(rawList));
+      }
       await prefs.setInt(AT_KEY, clock.nowMs());
+      if (version !== null) await prefs.setString(VERSION_KEY, version);
     } catch {
       // the cache is a convenience; the caller goes on without it
     }
@@ -53,7 +63,9 @@ export class MomentsCache {
   /** Forgets the copy (another account logged in: the list was not theirs). */
   static async clear(): Promise<void> {
     try {
-      await (await openPrefs()).setString(LIST_KEY, "");
+      const prefs = await openPrefs();
+      await prefs.setString(VERSION_KEY, "");
+      await prefs.setString(LIST_KEY, "");
     } catch {
       // nothing kept to forget
     }

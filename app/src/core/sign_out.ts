@@ -49,6 +49,7 @@ const ACCOUNT_KEYS = [
   "reg_year",
   "cached_moments_v1",
   "cached_moments_at",
+  "cached_moments_version",
   "comment_drafts",
   "record_draft",
 ] as const;

@@ -78,7 +78,12 @@ describe("getMoments", () => {
     const data = Array.from({ length: 50 }, (_, i) => ({ id: `m${i}`, content: `第${i}条 "}]" \\` }));
     server.answer({ body: JSON.stringify({ ok: true, data }) });
     const read = await api.readMoments((batch) => batch.map((el) => (el as { id: string }).id));
-    expect(read).toEqual({ list: data, mapped: data.map((m) => m.id) });
+    expect(read).toEqual({ list: data, mapped: data.map((m) => m.id), version: null });
+  });
+
+  it("readMoments answers the list's version from its ETag", async () => {
+    server.answer({ body: JSON.stringify({ ok: true, data: [] }), headers: { ETag: 'W/"1.7.abc"' } });
+    expect((await api.readMoments(() => []))?.version).toBe('W/"1.7.abc"');
   });
 
   it("answers null when the answer does not come in time, and for a refused token, which it reports", async () => {

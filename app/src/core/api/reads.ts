@@ -20,6 +20,8 @@ export async function getMe(frame: ApiFrame): Promise<JsonObject | null> {
 export interface MomentList<T> {
   readonly list: unknown[];
   readonly mapped: T[];
+  /** The list's version (its ETag) when the answer named one: the same version, the same list. */
+  readonly version: string | null;
 }
 
 /**
@@ -36,6 +38,7 @@ export async function readMoments<T>(
     // The longest answer of all, tens of megabytes for a long history, and the ring tab waits on
     // it: it is parsed while it arrives, so little is left to do after its last byte.
     const reader = new DataListReader(map);
+    let version: string | null = null;
     const status = await frame.client.stream(
       {
         method: "GET",
@@ -43,13 +46,18 @@ export async function readMoments<T>(
         headers: authHeaders(frame.token),
         timeoutMs: TIMEOUTS.getMoments * frame.timeoutScale,
       },
-      reader,
+      {
+        head: (header) => {
+          version = header("etag");
+        },
+        write: (piece) => reader.write(piece),
+      },
     );
     noteTokenRefusal(frame.token, status);
     if (status !== 200) return null;
     const outcome = reader.finish();
-    if (outcome.kind === "none") return { list: [], mapped: [] };
-    return outcome.kind === "list" ? { list: outcome.list, mapped: outcome.mapped } : null;
+    if (outcome.kind === "none") return { list: [], mapped: [], version };
+    return outcome.kind === "list" ? { list: outcome.list, mapped: outcome.mapped, version } : null;
   } catch {
     return null;
   }

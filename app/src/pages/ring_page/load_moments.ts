@@ -11,8 +11,8 @@ import type { RingLoad } from "./ring_state";
  * encoding of tens of megabytes and its write) takes longer than drawing the rings, so the rings
  * come first; the save runs even when the page has gone, and a failed one is swallowed.
  */
-function saveWhenIdle(list: readonly unknown[]): void {
-  whenIdle(() => void MomentsCache.save(list));
+function saveWhenIdle(list: readonly unknown[], version: string | null): void {
+  whenIdle(() => void MomentsCache.save(list, version));
 }
 
 /**
@@ -30,7 +30,7 @@ export async function loadRingMoments(): Promise<RingLoad> {
     return moments;
   });
   if (read !== null) {
-    saveWhenIdle(read.list);
+    saveWhenIdle(read.list, read.version);
     const moments = read.mapped;
     // A list that went on to be read whole, after some runs, was counted twice: not used then.
     const tallies = tally.added === moments.length ? tally.tallies() : null;

@@ -20,7 +20,7 @@ import { useEffectRun } from "../../ui/use_effect_run";
  * Today's moments of earlier years, unless the card was dismissed today. Until the dismissal is
  * read, nothing shows, so a dismissed card never flashes up.
  */
-function useOnThisDay(moments: readonly Moment[]): { day: OnThisDay | null; dismiss: () => void } {
+function useOnThisDay(moments: readonly Moment[] | null): { day: OnThisDay | null; dismiss: () => void } {
   const today = clock.now();
   const key = `${today.getFullYear()}-${today.getMonth()}-${today.getDate()}`;
   const [dismissed, setDismissed] = useState<{ key: string; value: boolean } | null>(null);
@@ -32,7 +32,7 @@ function useOnThisDay(moments: readonly Moment[]): { day: OnThisDay | null; dism
     [key],
   );
   // biome-ignore lint/correctness/useExhaustiveDependencies: `key` stands for today's date
-  const found = useMemo(() => onThisDay(moments, clock.now()), [moments, key]);
+  const found = useMemo(() => (moments === null ? null : onThisDay(moments, clock.now())), [moments, key]);
   const shown = dismissed !== null && dismissed.key === key && !dismissed.value;
   return {
     day: shown ? found : null,
@@ -43,12 +43,17 @@ function useOnThisDay(moments: readonly Moment[]): { day: OnThisDay | null; dism
   };
 }
 
-/** The card above the rings: "那年今日 · 2019、2022 · 3 条"; a tap opens them, the cross hides it for today. */
+/**
+ * The card above the rings: "那年今日 · 2019、2022 · 3 条"; a tap opens them, the cross hides it for
+ * today. It is there before the moments are (`moments` null, nothing shown), so the dismissal
+ * is read while the list is on its way and the card comes with the rings, not a moment later
+ * pushing them down.
+ */
 export function OnThisDayCard({
   moments,
   onOpen,
 }: {
-  moments: readonly Moment[];
+  moments: readonly Moment[] | null;
   onOpen: (day: OnThisDay) => void;
 }): ReactNode {
   const c = useAppTheme();

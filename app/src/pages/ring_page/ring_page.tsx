@@ -243,9 +243,10 @@ export function RingPage(): ReactNode {
       </Box>
       {offline && loadState === "ok" ? <OfflineBanner at={state.offlineAt} onRetry={retry} /> : null}
       {shown.countText !== null ? <OutboxCount text={shown.countText} /> : null}
-      {loadState === "ok" && segment === "tree" ? (
-        <OnThisDayCard moments={moments} onOpen={(day) => void _openOnThisDay(day)} />
-      ) : null}
+      <OnThisDayCard
+        moments={loadState === "ok" && segment === "tree" ? moments : null}
+        onOpen={(day) => void _openOnThisDay(day)}
+      />
       {_body()}
     </Box>
   );

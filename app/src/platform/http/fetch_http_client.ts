@@ -10,6 +10,7 @@ import {
   type TextSink,
   type UploadRequest,
 } from "./http";
+import { offThreadFetch } from "./off_thread_fetch";
 
 /** The charset parameter of a Content-Type value, lower-cased, or null. */
 export function charsetOf(contentType: string | null): string | null {
@@ -270,9 +271,28 @@ export class FetchHttpClient implements HttpClient {
     );
   }
 
+  /**
+   * A streamed answer's head, the request made by a worker where one can: the longest answers
+   * come this way, and the browser's own work on a long body (its copy for DevTools among it)
+   * then stays off the page's thread. The page still reads the body piece by piece.
+   */
+  private async streamHead(request: HttpRequest): Promise<Response> {
+    if (request.body === undefined) {
+      let response: Response | null;
+      try {
+        response = await offThreadFetch(request.url, request.method, request.headers ?? {});
+      } catch (err) {
+        throw new HttpNetworkError(err);
+      }
+      if (response !== null) return response;
+    }
+    return this.head(request);
+  }
+
   stream(request: HttpRequest, sink: TextSink): Promise<number> {
     let stopped = false;
-    const work = this.head(request).then(async (response) => {
+    const work = this.streamHead(request).then(async (response) => {
+      sink.head?.((name) => response.headers.get(name));
       await streamBody(response, sink, () => stopped);
       return response.status;
     });

@@ -15,6 +15,8 @@ export interface HttpRequest {
 
 /** Takes a body's text piece by piece, in order, as it arrives. */
 export interface TextSink {
+  /** The answer's headers, once its head is in and before the first piece. */
+  head?(header: (name: string) => string | null): void;
   /** The next piece; true once the text is complete and the rest of the body need not be waited for. */
   write(piece: string): boolean;
 }

@@ -8,7 +8,10 @@ import type {
   UploadRequest,
 } from "./http";
 
-type Answer<R> = (request: R) => HttpResponse | Promise<HttpResponse>;
+/** A scripted answer; its headers (names in lower case) reach a streamed answer's sink. */
+export type ScriptedResponse = HttpResponse & { headers?: Record<string, string> };
+
+type Answer<R> = (request: R) => ScriptedResponse | Promise<ScriptedResponse>;
 
 /**
  * The scripted twin, for tests of code that sits above the API client. Uploads are answered by
@@ -24,16 +27,17 @@ export class ScriptedHttpClient implements HttpClient {
     private readonly uploadAnswer?: Answer<UploadRequest>,
   ) {}
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
+  async send(request: HttpRequest): Promise<ScriptedResponse> {
     this.requests.push(request);
     return this.answer(request);
   }
 
   /** Writes the scripted answer's text to the sink in one piece. */
   async stream(request: HttpRequest, sink: TextSink): Promise<number> {
-    const { status, text } = await this.send(request);
-    if (text !== "") sink.write(text);
-    return status;
+    const answer = await this.send(request);
+    sink.head?.((name) => answer.headers?.[name.toLowerCase()] ?? null);
+    if (answer.text !== "") sink.write(answer.text);
+    return answer.status;
   }
 
   async upload(request: UploadRequest): Promise<HttpResponse> {

@@ -3,6 +3,7 @@
 // main thread's tasks from the reload until the rings are drawn and the page has been quiet for
 // a while. What it reports is the longest of them, the one a tap would wait behind.
 import type { Browser } from "@playwright/test";
+import { pageTasks } from "./lib/trace_tasks";
 import { logIn, phone } from "./ring_browser";
 
 interface TraceEvent {
@@ -67,7 +68,8 @@ export async function traceSignedInStart(
     await page.waitForTimeout(3000);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
-    const categories = ["devtools.timeline", "toplevel", "blink.user_timing"];
+    // "loading" holds the navigation's commit, told apart from the page's own tasks.
+    const categories = ["devtools.timeline", "toplevel", "blink.user_timing", "loading"];
     if (DEBUG) categories.push("disabled-by-default-v8.cpu_profiler");
     // From a blank page, as a phone opens the app: no old page to take down first.
     await page.goto("about:blank");
@@ -91,30 +93,19 @@ export async function traceSignedInStart(
   }
 }
 
-/** The durations (ms) of the top-level tasks on the page's main thread, longest first. */
+/** The durations (ms) of the page's own top-level main-thread tasks (not the navigation's commit), longest first. */
 function mainThreadTasks(events: readonly TraceEvent[]): number[] {
   const mark = events.find((e) => e.name === "start:drawn");
   if (!mark) throw new Error("the trace holds no mark of the rings drawn");
-  const main = `${mark.pid}:${mark.tid}`;
-  const tasks = events
-    .filter(
-      (e) =>
-        e.ph === "X" &&
-        (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask") &&
-        `${e.pid}:${e.tid}` === main &&
-        e.dur !== undefined,
-    )
-    .sort((a, b) => a.ts - b.ts);
-  // Only the outermost: a task run inside another (a nested loop) is part of it.
-  const outer: number[] = [];
-  let end = -1;
-  for (const task of tasks) {
-    if (task.ts < end) continue;
-    end = task.ts + (task.dur as number);
-    outer.push((task.dur as number) / 1000);
-    if (DEBUG && (task.dur as number) > 40_000) describe(events, task, mark.ts);
+  const tasks = pageTasks(events, `${mark.pid}:${mark.tid}`).filter((task) => !task.commit);
+  if (DEBUG) {
+    const main = events.find(
+      (e) => e.ts === tasks[0]?.ts && (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask"),
+    );
+    for (const task of tasks)
+      if (task.ms > 40 && main) describe(events, { ...main, ts: task.ts, dur: task.ms * 1000 }, mark.ts);
   }
-  return outer.sort((a, b) => b - a);
+  return tasks.map((task) => task.ms).sort((a, b) => b - a);
 }
 
 /** Prints the functions a long task spent its time in, by sampled self time. */

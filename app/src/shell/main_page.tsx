@@ -1,4 +1,12 @@
-import { type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useState } from "react";
+import {
+  type ReactNode,
+  Suspense,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useState,
+} from "react";
 import type { JsonObject } from "../core/api/frame";
 import { completeLogin, onLoginLapsed, restoreLogin } from "../core/login_gate";
 import { outbox } from "../core/outbox/outbox";
@@ -37,7 +45,9 @@ export function MainPage(): ReactNode {
     // A signed-in start waits under the splash for the first tab's code, so the tab never shows
     // its loading state in between.
     if (flag === true) await firstTab.preload();
-    if (flag !== null && !signal.aborted) setLoggedIn(flag);
+    // Under the splash, the first screen is not urgent: as a transition it is rendered in slices
+    // with the page free between them, rather than the tabs and the first tab in one task.
+    if (flag !== null && !signal.aborted) startTransition(() => setLoggedIn(flag));
   }, []);
   useEffect(() => afterNextFrame(() => setFirstFrameDone(true)), []);
   useEffect(() => onBackToFirstTab(() => setTabIndex(0)), []);

@@ -48,6 +48,34 @@ describe("PainterCanvas", () => {
     expect(CountingPainter.paints).toHaveLength(2);
   });
 
+  it("paints a hinted box without measuring, and again only when the box comes out otherwise", () => {
+    let report = () => {};
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(callback: () => void) {
+          report = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const measured = vi.mocked(HTMLElement.prototype.getBoundingClientRect);
+      render(<PainterCanvas painter={new CountingPainter(1)} boxHint={{ width: 200.2, height: 99.9 }} />);
+      expect(measured).not.toHaveBeenCalled();
+      expect(CountingPainter.paints).toEqual([{ width: 200.2, height: 99.9 }]);
+      // Within half a pixel of the hint: the picture stays.
+      act(() => report());
+      expect(CountingPainter.paints).toHaveLength(1);
+      measured.mockReturnValue({ width: 150, height: 75 } as DOMRect);
+      act(() => report());
+      expect(CountingPainter.paints.at(-1)).toEqual({ width: 150, height: 75 });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("repaints at a new size the box reports, and not for a report of the same size", () => {
     let report = () => {};
     vi.stubGlobal(

@@ -9,18 +9,26 @@ import type { Painter, Size } from "./painter";
  * Measuring and painting are layout effects, so a new canvas is drawn in the same commit that
  * adds it: the first frame that shows the canvas shows the drawing, never an empty box. The
  * first size is read straight into the paint of that commit (no second render to carry it);
- * later sizes come from a ResizeObserver and repaint through state. The canvas itself is put in
- * by the first of those effects, so that it can be one prepared ahead for that size.
+ * later sizes come from a ResizeObserver and repaint through state. The canvas itself is made
+ * by the first of those effects, so that it can be one prepared ahead for that size, and put
+ * in by the paint once it holds its picture.
  */
 export function PainterCanvas({
   painter,
   style,
   label,
+  boxHint,
 }: {
   painter: Painter;
   style?: CSSProperties;
   /** Read by screen readers; the drawing is otherwise invisible to them. */
   label?: string;
+  /**
+   * The box the layout is known to give the canvas. The first paint takes it instead of
+   * measuring, which would lay the whole new page out inside the commit; the observer still
+   * repaints should the box come out otherwise.
+   */
+  boxHint?: Size | null;
 }): ReactNode {
   const hostRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
@@ -29,18 +37,20 @@ export function PainterCanvas({
   const painted = useRef<{ painter: Painter; width: number; height: number; dpr: number } | null>(null);
 
   // Declared before the paint so that, in the commit that adds the canvas, it runs first.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the hint serves the first paint only.
   useLayoutEffect(() => {
     const host = hostRef.current;
     if (!host) return;
-    /** Whether the box has another size than the one last read. */
+    /** Whether the box has another size than the one last read (by half a pixel or more). */
     const measure = (): boolean => {
       const rect = host.getBoundingClientRect();
       const old = sizeRef.current;
-      if (old.width === rect.width && old.height === rect.height) return false;
+      if (Math.abs(old.width - rect.width) < 0.5 && Math.abs(old.height - rect.height) < 0.5) return false;
       sizeRef.current = { width: rect.width, height: rect.height };
       return true;
     };
-    measure();
+    if (boxHint && boxHint.width > 0 && boxHint.height > 0) sizeRef.current = boxHint;
+    else measure();
     // Run again on the same host (as StrictMode does), the canvas and its picture stay.
     if (canvasRef.current === null) {
       const dpr = devicePixelRatio();
@@ -48,7 +58,7 @@ export function PainterCanvas({
       canvas.style.display = "block";
       canvas.style.width = "100%";
       canvas.style.height = "100%";
-      host.appendChild(canvas);
+      // Put in by the paint, once it holds its picture.
       canvasRef.current = canvas;
     }
     return observeResize(host, () => {
@@ -70,10 +80,21 @@ export function PainterCanvas({
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: `resized` stands for the size in the ref.
   useLayoutEffect(() => {
-    const size = sizeRef.current;
     const canvas = canvasRef.current;
-    const ctx = canvas?.getContext("2d");
-    if (!canvas || !ctx || size.width <= 0 || size.height <= 0) return;
+    if (!canvas) return;
+    paintOn(canvas);
+    // A new canvas goes into the page only once it holds its picture: text drawn on a canvas in
+    // the page waits for the page's styles, which in the commit that adds a screen would be the
+    // whole new screen's style work. Drawn first, that work is left to the frame.
+    const host = hostRef.current;
+    if (host && canvas.parentNode !== host) host.appendChild(canvas);
+  }, [painter, resized]);
+
+  /** Paints `painter` on the canvas at the last size read, unless the picture there still holds. */
+  function paintOn(canvas: HTMLCanvasElement): void {
+    const size = sizeRef.current;
+    const ctx = canvas.getContext("2d");
+    if (!ctx || size.width <= 0 || size.height <= 0) return;
     const dpr = devicePixelRatio();
     const last = painted.current;
     const sameBox = last && last.width === size.width && last.height === size.height && last.dpr === dpr;
@@ -97,7 +118,7 @@ export function PainterCanvas({
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     painter.paint(ctx, { width: size.width, height: size.height });
     painted.current = { painter, width: size.width, height: size.height, dpr };
-  }, [painter, resized]);
+  }
 
   return <div ref={hostRef} style={{ display: "block", width: "100%", height: "100%", ...style }} />;
 }

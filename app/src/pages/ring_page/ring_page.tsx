@@ -15,9 +15,11 @@ import { warmCanvasFonts } from "../../platform/canvas/canvas_fonts";
 import { prepareCanvas } from "../../platform/canvas/spare_canvas";
 import { clock } from "../../platform/clock/clock";
 import { holdIdleWork, whenIdleEach } from "../../platform/timers/idle";
+import { yieldToPage } from "../../platform/timers/yield_to_page";
 import { useAppTheme } from "../../theme/use_app_theme";
 import { lazyPart } from "../../ui/lazy_page";
 import { type Close, push, useBackStep } from "../../ui/navigator";
+import type { Size } from "../../ui/painter";
 import { useEffectRun } from "../../ui/use_effect_run";
 import { useListenable } from "../../ui/use_listenable";
 import { loadRingMoments } from "./load_moments";
@@ -89,16 +91,20 @@ export function RingPage(): ReactNode {
     // Idle-time work (other tabs' code, the service worker) waits: the list's pieces come first.
     const pending = holdIdleWork(loadRingMoments());
     // The request has gone out: while the answer is on its way, the drawing's faces are loaded,
-    // so its first paint does not wait for them (an idle callback can come too late for that).
-    warmCanvasFonts(RING_PAINTER_FONTS, RING_PAINTER_CHARACTERS);
-    // And so is the drawing's canvas, for the box the page's width gives it.
-    const pageWidth = pageRef.current?.getBoundingClientRect().width ?? 0;
-    const box = ringDrawingBox(pageWidth);
-    prepareCanvas(box.width, box.height);
+    // so its first paint does not wait for them (an idle callback can come too late for that),
+    // and its canvas is made for the box the page's width gives it; each in a task of its own.
+    let box: Size | null = null;
+    void (async () => {
+      await yieldToPage();
+      warmCanvasFonts(RING_PAINTER_FONTS, RING_PAINTER_CHARACTERS);
+      await yieldToPage();
+      box = ringDrawingBox(pageRef.current?.getBoundingClientRect().width ?? 0);
+      prepareCanvas(box.width, box.height);
+    })();
     const load = await pending;
     // Rendered at once rather than in a task of React's own: by then the rest of the answer's
     // body, read in the background, and its collection can have taken the thread first.
-    if (mounted.current) flushSync(() => dispatch({ type: "loaded", load }));
+    if (mounted.current) flushSync(() => dispatch({ type: "loaded", load: { ...load, drawingBox: box } }));
   }, []);
   useEffectRun(() => _loadData(), [_loadData]);
   const quietReload = useCallback(() => void _loadData(true), [_loadData]);
@@ -199,6 +205,7 @@ export function RingPage(): ReactNode {
               regYear={regYear}
               nowYear={nowYear}
               focusYear={state.focusYear}
+              drawingBox={state.drawingBox}
               calYearPick={state.calYearPick}
               calMonth={state.calMonth}
               dispatch={dispatch}

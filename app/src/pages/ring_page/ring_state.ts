@@ -1,5 +1,6 @@
 import type { RingTallies } from "../../core/match";
 import type { Moment } from "../../models/models";
+import type { Size } from "../../ui/painter";
 
 /** A year, a month or a day of the drill-down; a day is only ever given with its month. */
 export interface Scope {
@@ -35,6 +36,8 @@ export interface RingLoad {
   readonly tallies?: RingTallies | null;
   readonly offline: boolean;
   readonly offlineAt: Date | null;
+  /** The drawing's box as the page's width gives it, read when the load started. */
+  readonly drawingBox?: Size | null;
 }
 
 export interface RingState {
@@ -56,6 +59,8 @@ export interface RingState {
   /** The moments shown come from the device's cache. */
   readonly offline: boolean;
   readonly offlineAt: Date | null;
+  /** The drawing's box, known ahead of its layout; null when not read. */
+  readonly drawingBox: Size | null;
 }
 
 export const initialRingState: RingState = {
@@ -70,6 +75,7 @@ export const initialRingState: RingState = {
   loadState: "loading",
   offline: false,
   offlineAt: null,
+  drawingBox: null,
 };
 
 export type RingAction =
@@ -106,7 +112,7 @@ export function ringReducer(state: RingState, action: RingAction): RingState {
     case "loading":
       return state.loadState === "loading" ? state : { ...state, loadState: "loading" };
     case "loaded":
-      return { ...state, tallies: null, ...action.load };
+      return { ...state, tallies: null, drawingBox: null, ...action.load };
     case "segment":
       return { ...state, segment: action.value, scope: null };
     case "openScope":

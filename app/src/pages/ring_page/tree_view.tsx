@@ -41,6 +41,7 @@ export function TreeView({
   regYear,
   nowYear,
   focusYear,
+  drawingBox,
   calYearPick,
   calMonth,
   dispatch,
@@ -52,6 +53,8 @@ export function TreeView({
   regYear: number;
   nowYear: number;
   focusYear: number | null;
+  /** The drawing's box when the page knows it ahead of the layout. */
+  drawingBox: Size | null;
   calYearPick: number | null;
   calMonth: number | null;
   dispatch: Dispatch<RingAction>;
@@ -86,7 +89,11 @@ export function TreeView({
         }}
       >
         <Box sx={{ width: "100%", aspectRatio: `${DRAWING_WIDTH} / ${DRAWING_HEIGHT}` }}>
-          <PainterCanvas painter={painter} label={`年轮：内圈 ${innerYear}，外圈 ${outerYear}`} />
+          <PainterCanvas
+            painter={painter}
+            label={`年轮：内圈 ${innerYear}，外圈 ${outerYear}`}
+            boxHint={drawingBox}
+          />
         </Box>
       </Card>
       <Typography sx={{ mt: "6px", fontSize: 11, color: toCss(c.muted), textAlign: "center" }}>

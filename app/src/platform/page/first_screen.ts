@@ -1,5 +1,5 @@
 import { afterNextFrame } from "../timers/frames";
-import { whenIdle } from "../timers/idle";
+import { whenIdle, whenIdleEach } from "../timers/idle";
 
 /**
  * Start-up work that can wait until the app's first screen after the splash is up (the service
@@ -25,11 +25,7 @@ export function firstScreenShown(): void {
   if (shown) return;
   shown = true;
   const work = waiting.splice(0);
-  afterNextFrame(() =>
-    afterNextFrame(() =>
-      whenIdle(() => {
-        for (const run of work) run();
-      }),
-    ),
-  );
+  // One piece per idle period: the service worker's registration and the manifest's link each
+  // cost the main thread a few tens of milliseconds on a slow phone.
+  afterNextFrame(() => afterNextFrame(() => whenIdleEach(work)));
 }

@@ -1,0 +1,121 @@
+// A start traced over a bare DevTools connection: the CPU slowed, the trace recorded, and no
+// other DevTools domain turned on. Lighthouse's own run enables the DOM, CSS and Network domains,
+// and with them Chromium reports every inserted style rule and removed node to DevTools and keeps
+// a decoded copy of every answer, on the page's thread: work a user's phone never does, which
+// would be counted as the page's.
+import { type PageTask, pageTasks, type TraceEvent } from "./trace_tasks.js";
+
+interface Message {
+  id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
+  result?: unknown;
+  error?: unknown;
+  sessionId?: string;
+}
+
+/** DevTools over its WebSocket: commands answered by id, events handed to a listener. */
+class Cdp {
+  private nextId = 0;
+  private readonly waiting = new Map<number, (message: Message) => void>();
+  onEvent: (message: Message) => void = () => {};
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.addEventListener("message", (event) => {
+      const message = JSON.parse(String(event.data)) as Message;
+      if (message.id !== undefined) this.waiting.get(message.id)?.(message);
+      else this.onEvent(message);
+    });
+  }
+
+  static async connect(port: number): Promise<Cdp> {
+    const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as {
+      webSocketDebuggerUrl: string;
+    };
+    const socket = new WebSocket(version.webSocketDebuggerUrl);
+    await new Promise((resolve, reject) => {
+      socket.addEventListener("open", resolve, { once: true });
+      socket.addEventListener("error", reject, { once: true });
+    });
+    return new Cdp(socket);
+  }
+
+  send<T = Record<string, unknown>>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+    const id = ++this.nextId;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, ({ result, error }) => {
+        this.waiting.delete(id);
+        if (error) reject(new Error(`${method}: ${JSON.stringify(error)}`));
+        else resolve(result as T);
+      });
+      this.socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Opens `url` in a new tab of the browser at `port` (a phone's screen, the CPU slowed
+ * `cpuSlowdown` times), traced until `ready` (a page expression) holds and `settleMs` more have
+ * passed; answers the page's main-thread tasks.
+ */
+export async function cleanTrace(
+  port: number,
+  url: string,
+  ready: string,
+  { cpuSlowdown = 4, settleMs = 5000 } = {},
+): Promise<PageTask[]> {
+  const cdp = await Cdp.connect(port);
+  const events: TraceEvent[] = [];
+  let complete: () => void = () => {};
+  const completed = new Promise<void>((resolve) => {
+    complete = resolve;
+  });
+  cdp.onEvent = (message) => {
+    if (message.method === "Tracing.dataCollected")
+      events.push(...((message.params?.value ?? []) as TraceEvent[]));
+    if (message.method === "Tracing.tracingComplete") complete();
+  };
+  const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
+  try {
+    const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", {
+      targetId,
+      flatten: true,
+    });
+    const page = <T = Record<string, unknown>>(method: string, params: object = {}) =>
+      cdp.send<T>(method, params, sessionId);
+    await page("Emulation.setDeviceMetricsOverride", {
+      width: 390,
+      height: 844,
+      deviceScaleFactor: 3,
+      mobile: true,
+    });
+    await page("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    await cdp.send("Tracing.start", {
+      categories: "devtools.timeline,toplevel,loading,blink.user_timing",
+      transferMode: "ReportEvents",
+    });
+    await page("Page.navigate", { url });
+    for (let i = 0; ; i++) {
+      const { result } = await page<{ result: { value?: unknown } }>("Runtime.evaluate", {
+        expression: ready,
+        returnByValue: true,
+      });
+      if (result.value === true) break;
+      if (i > 600) throw new Error(`the page never got to ${ready}`);
+      await pause(100);
+    }
+    await pause(settleMs);
+    await cdp.send("Tracing.end");
+    await completed;
+    return pageTasks(events);
+  } finally {
+    await cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
+    cdp.close();
+  }
+}

@@ -13,6 +13,7 @@ import { seedMoments } from "../e2e/tests/ring_seed";
 import { newToken } from "../server/src/auth/tokens.js";
 import { SqliteStore } from "../server/src/store/sqlite/sqlite_store.js";
 import { ensureBuilt } from "./lib/app_server.js";
+import { clearResourceTimings, type Evaluate, type ListTiming, latestListTiming } from "./lib/list_timing.js";
 
 const repo = join(import.meta.dirname, "..");
 
@@ -105,6 +106,35 @@ export async function logIn(page: Page, token: string): Promise<void> {
   await page.goto("/");
   await page.locator('[data-screen="register"]').waitFor();
   await storeLogin(page, token);
+}
+
+/** The page and each of its workers, as places to evaluate an expression. */
+function globals(page: Page): [Evaluate, Evaluate[]] {
+  const inPage: Evaluate = <T>(expression: string) => page.evaluate<T>(expression);
+  const inWorkers = page.workers().map(
+    (worker): Evaluate =>
+      <T>(expression: string) =>
+        worker.evaluate<T>(expression),
+  );
+  return [inPage, inWorkers];
+}
+
+/**
+ * The moment list's latest request, from the page or the worker that made it, on the page's
+ * clock. Asked once the rings are drawn; waits a little in case the worker's entry lags.
+ */
+export async function listTiming(page: Page): Promise<ListTiming> {
+  for (let tries = 0; tries < 100; tries++) {
+    const timing = await latestListTiming(...globals(page));
+    if (timing) return timing;
+    await page.waitForTimeout(50);
+  }
+  throw new Error("no timing for /api/moments in the page or its workers");
+}
+
+/** Clears the resource timings of the page and of its workers. */
+export function clearListTimings(page: Page): Promise<void> {
+  return clearResourceTimings(...globals(page));
 }
 
 /** Median of a list of numbers. */

@@ -10,7 +10,7 @@
 // network monitoring costs the page some work of its own on every answer under 10 MB;
 // ring_load_unmonitored measures the same window without it.
 //   npm run bench -- ring_load
-import { launch, logIn, median, phone, startServer } from "./ring_browser";
+import { clearListTimings, launch, listTiming, logIn, median, phone, startServer } from "./ring_browser";
 
 const SIZES = [10_000, 100_000] as const;
 const ROUNDS: Record<number, number> = { 10000: 7, 100000: 3 };
@@ -52,8 +52,8 @@ try {
         const w = window as unknown as { __drawnAt?: number; __calendarAt?: number };
         w.__drawnAt = undefined;
         w.__calendarAt = undefined;
-        performance.clearResourceTimings();
       });
+      await clearListTimings(page);
       await start();
       await page.waitForFunction(
         () => {
@@ -63,21 +63,19 @@ try {
         null,
         { timeout: 60_000 },
       );
-      const timing = await page.evaluate(() => {
-        const entry = performance
-          .getEntriesByType("resource")
-          .filter((e) => e.name.endsWith("/api/moments"))
-          .pop() as PerformanceResourceTiming;
+      // The list is fetched by the app's worker, so its entry is looked for there too.
+      const entry = await listTiming(page);
+      const drawn = await page.evaluate(() => {
         const w = window as unknown as { __drawnAt: number; __calendarAt: number };
-        return {
-          drawnAt: w.__drawnAt,
-          calendarAt: w.__calendarAt,
-          answeredAt: entry.responseEnd,
-          requestedAt: entry.startTime,
-          firstByteAt: entry.responseStart,
-          size: entry.decodedBodySize,
-        };
+        return { drawnAt: w.__drawnAt, calendarAt: w.__calendarAt };
       });
+      const timing = {
+        ...drawn,
+        answeredAt: entry.responseEnd,
+        requestedAt: entry.startTime,
+        firstByteAt: entry.responseStart,
+        size: entry.decodedBodySize,
+      };
       bytes = timing.size;
       calendars.push(timing.calendarAt - timing.answeredAt);
       totals.push(timing.drawnAt - timing.requestedAt);

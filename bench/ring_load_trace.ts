@@ -9,7 +9,7 @@
 // DUMP=markA,markB lists every main-thread event between two marks. Functions keep their names
 // in an unminified build: `npx vite build --minify false` in app/, then run with VELLORA_BUILT=1.
 import type { Page } from "@playwright/test";
-import { launch, logIn, phone, startServer } from "./ring_browser";
+import { launch, listTiming, logIn, phone, startServer } from "./ring_browser";
 
 const size = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 10_000);
 const sampling = !process.argv.includes("--no-js");
@@ -92,17 +92,14 @@ async function traced(page: Page, what: string, start: () => Promise<void>): Pro
   await browser.startTracing(page, { categories: CATEGORIES.split(",") });
   await start();
   await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined);
-  // The answer's end on the page's clock, and a mark that ties that clock to the trace's.
-  const times = await page.evaluate(() => {
-    const entry = performance
-      .getEntriesByType("resource")
-      .filter((e) => e.name.endsWith("/api/moments"))
-      .pop() as PerformanceResourceTiming;
-    const drawn = performance.getEntriesByName("trace:drawn").pop() as PerformanceEntry;
-    return { answeredAt: entry.responseEnd, drawnAt: drawn.startTime };
-  });
+  // The answer's end on the page's clock (the worker's entry carried over to it), and a mark that
+  // ties that clock to the trace's.
+  const answeredAt = (await listTiming(page)).responseEnd;
+  const drawnAt = await page.evaluate(
+    () => (performance.getEntriesByName("trace:drawn").pop() as PerformanceEntry).startTime,
+  );
   const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
-  report(what, trace.traceEvents, times.answeredAt, times.drawnAt);
+  report(what, trace.traceEvents, answeredAt, drawnAt);
 }
 
 function report(what: string, events: TraceEvent[], answeredAt: number, drawnAt: number): void {

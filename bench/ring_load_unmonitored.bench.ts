@@ -5,7 +5,8 @@
 // Chromium keeps a copy of every answer under 10 MB that passes through the page and decodes it
 // on the page's thread when the answer ends (some 25 ms for the 3.5 MB list); ring_load's
 // figures include that work, which no user's phone does. Here Chromium is driven over a bare
-// DevTools pipe that enables only what it needs (Page, Runtime, Input, Emulation). The same
+// DevTools pipe that enables only what it needs (Page, Runtime, Input, Emulation), attached to
+// the page's workers only to read the list's timing from the one that fetched it. The same
 // budgets as ring_load's for 10,000: 0.3 s, and 3 × a bare JSON.parse of the answer's text,
 // taken in the same page.
 //   npm run bench -- ring_load_unmonitored
@@ -16,6 +17,7 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
+import { clearResourceTimings, type Evaluate, latestListTiming } from "./lib/list_timing";
 import { logIn, median, startServer } from "./ring_browser";
 
 const SIZE = 10_000;
@@ -23,11 +25,20 @@ const ROUNDS = 7;
 const BUDGET_MS = 300;
 const PARSE_RATIO_BUDGET = 3;
 
+interface Message {
+  id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
+  result?: unknown;
+  error?: unknown;
+}
+
 /** DevTools over --remote-debugging-pipe: JSON messages, each ended by a NUL byte. */
 class Pipe {
   private nextId = 0;
   private buffered = "";
-  private readonly waiting = new Map<number, (message: { result?: unknown; error?: unknown }) => void>();
+  private readonly waiting = new Map<number, (message: Message) => void>();
+  private readonly listeners = new Map<string, ((params: Record<string, unknown>) => void)[]>();
 
   constructor(
     private readonly out: Writable,
@@ -36,15 +47,18 @@ class Pipe {
     input.on("data", (chunk: Buffer) => {
       this.buffered += chunk.toString();
       for (let end = this.buffered.indexOf("\0"); end >= 0; end = this.buffered.indexOf("\0")) {
-        const message = JSON.parse(this.buffered.slice(0, end)) as {
-          id?: number;
-          result?: unknown;
-          error?: unknown;
-        };
+        const message = JSON.parse(this.buffered.slice(0, end)) as Message;
         this.buffered = this.buffered.slice(end + 1);
         if (message.id !== undefined) this.waiting.get(message.id)?.(message);
+        else if (message.method)
+          for (const listener of this.listeners.get(message.method) ?? []) listener(message.params ?? {});
       }
     });
+  }
+
+  /** Calls `listener` with the parameters of every `method` event, from any session. */
+  on(method: string, listener: (params: Record<string, unknown>) => void): void {
+    this.listeners.set(method, [...(this.listeners.get(method) ?? []), listener]);
   }
 
   /** One command, to the browser or to the attached target `sessionId`. */
@@ -105,14 +119,31 @@ try {
     send: <T = Record<string, unknown>>(method: string, params: object = {}) =>
       pipe.send<T>(method, params, sessionId),
   };
-  const evaluate = async <T>(expression: string): Promise<T> =>
-    (
-      await page.send<{ result: { value: T } }>("Runtime.evaluate", {
-        expression,
-        awaitPromise: true,
-        returnByValue: true,
-      })
-    ).result.value;
+  /** Runtime.evaluate in the page, or in the worker attached as `session`. */
+  const evaluateIn =
+    (session: string): Evaluate =>
+    async <T>(expression: string): Promise<T> => {
+      const { result, exceptionDetails } = await pipe.send<{
+        result: { value: T };
+        exceptionDetails?: { text: string };
+      }>("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, session);
+      if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
+      return result.value;
+    };
+  const evaluate = evaluateIn(sessionId);
+
+  // The app fetches the moment list in a dedicated worker, so the list's timing is in that
+  // worker's timeline. The page's workers are attached as they start (and dropped as they end)
+  // to evaluate in them; nothing else is enabled in them.
+  const workers = new Map<string, Evaluate>();
+  pipe.on("Target.attachedToTarget", (params) => {
+    const info = params.targetInfo as { type: string };
+    if (info.type === "worker")
+      workers.set(params.sessionId as string, evaluateIn(params.sessionId as string));
+  });
+  pipe.on("Target.detachedFromTarget", (params) => workers.delete(params.sessionId as string));
+  await page.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+  const listTiming = () => latestListTiming(evaluate, [...workers.values()]);
 
   await page.send("Page.enable");
   await page.send("Emulation.setDeviceMetricsOverride", {
@@ -134,11 +165,7 @@ try {
   await page.send("Page.navigate", { url: `${server.baseURL}/` });
   const drawn = async () => {
     for (let i = 0; i < 1200; i++) {
-      if (
-        await evaluate<boolean>(
-          "window.__drawnAt !== undefined && performance.getEntriesByType('resource').some((e) => e.name.endsWith('/api/moments'))",
-        )
-      )
+      if ((await evaluate<boolean>("window.__drawnAt !== undefined")) && (await listTiming()) !== null)
         return;
       await pause(50);
     }
@@ -149,13 +176,15 @@ try {
   await evaluate(
     "navigator.serviceWorker.getRegistrations().then((all) => Promise.all(all.map((r) => r.unregister())))",
   );
-  const reset = () => evaluate("window.__drawnAt = undefined; performance.clearResourceTimings(); true");
+  const reset = async () => {
+    await evaluate("window.__drawnAt = undefined; true");
+    await clearResourceTimings(evaluate, [...workers.values()]);
+  };
   const window = async () => {
     await drawn();
-    return evaluate<number>(`(() => {
-      const entry = performance.getEntriesByType("resource").filter((e) => e.name.endsWith("/api/moments")).pop();
-      return window.__drawnAt - entry.responseEnd;
-    })()`);
+    const entry = await listTiming();
+    if (!entry) throw new Error("no timing for /api/moments");
+    return (await evaluate<number>("window.__drawnAt")) - entry.responseEnd;
   };
   const tap = async (name: string) => {
     const at = await evaluate<[number, number] | null>(`(() => {

@@ -3,6 +3,7 @@
 // and with them Chromium reports every inserted style rule and removed node to DevTools and keeps
 // a decoded copy of every answer, on the page's thread: work a user's phone never does, which
 // would be counted as the page's.
+import { writeFileSync } from "node:fs";
 import { type PageTask, pageTasks, type TraceEvent } from "./trace_tasks.js";
 
 interface Message {
@@ -97,7 +98,7 @@ export async function cleanTrace(
     });
     await page("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
     await cdp.send("Tracing.start", {
-      categories: "devtools.timeline,toplevel,loading,blink.user_timing",
+      categories: `devtools.timeline,toplevel,loading,blink.user_timing${process.env.SAVE_TRACE ? ",disabled-by-default-v8.cpu_profiler" : ""}`,
       transferMode: "ReportEvents",
     });
     await page("Page.navigate", { url });
@@ -113,6 +114,8 @@ export async function cleanTrace(
     await pause(settleMs);
     await cdp.send("Tracing.end");
     await completed;
+    // SAVE_TRACE=file keeps the last trace, to open in DevTools' performance panel.
+    if (process.env.SAVE_TRACE) writeFileSync(process.env.SAVE_TRACE, JSON.stringify({ traceEvents: events }));
     return pageTasks(events);
   } finally {
     await cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);

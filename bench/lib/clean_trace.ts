@@ -115,7 +115,8 @@ export async function cleanTrace(
     await cdp.send("Tracing.end");
     await completed;
     // SAVE_TRACE=file keeps the last trace, to open in DevTools' performance panel.
-    if (process.env.SAVE_TRACE) writeFileSync(process.env.SAVE_TRACE, JSON.stringify({ traceEvents: events }));
+    if (process.env.SAVE_TRACE)
+      writeFileSync(process.env.SAVE_TRACE, JSON.stringify({ traceEvents: events }));
     return pageTasks(events);
   } finally {
     await cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);

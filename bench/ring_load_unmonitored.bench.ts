@@ -17,6 +17,7 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
+import { Cdp } from "./lib/cdp";
 import { clearResourceTimings, type Evaluate, latestListTiming } from "./lib/list_timing";
 import { logIn, median, startServer } from "./ring_browser";
 
@@ -25,54 +26,19 @@ const ROUNDS = 7;
 const BUDGET_MS = 300;
 const PARSE_RATIO_BUDGET = 3;
 
-interface Message {
-  id?: number;
-  method?: string;
-  params?: Record<string, unknown>;
-  result?: unknown;
-  error?: unknown;
-}
-
 /** DevTools over --remote-debugging-pipe: JSON messages, each ended by a NUL byte. */
-class Pipe {
-  private nextId = 0;
-  private buffered = "";
-  private readonly waiting = new Map<number, (message: Message) => void>();
-  private readonly listeners = new Map<string, ((params: Record<string, unknown>) => void)[]>();
-
-  constructor(
-    private readonly out: Writable,
-    input: Readable,
-  ) {
-    input.on("data", (chunk: Buffer) => {
-      this.buffered += chunk.toString();
-      for (let end = this.buffered.indexOf("\0"); end >= 0; end = this.buffered.indexOf("\0")) {
-        const message = JSON.parse(this.buffered.slice(0, end)) as Message;
-        this.buffered = this.buffered.slice(end + 1);
-        if (message.id !== undefined) this.waiting.get(message.id)?.(message);
-        else if (message.method)
-          for (const listener of this.listeners.get(message.method) ?? []) listener(message.params ?? {});
-      }
-    });
-  }
-
-  /** Calls `listener` with the parameters of every `method` event, from any session. */
-  on(method: string, listener: (params: Record<string, unknown>) => void): void {
-    this.listeners.set(method, [...(this.listeners.get(method) ?? []), listener]);
-  }
-
-  /** One command, to the browser or to the attached target `sessionId`. */
-  send<T = Record<string, unknown>>(method: string, params: object = {}, sessionId?: string): Promise<T> {
-    const id = ++this.nextId;
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, ({ result, error }) => {
-        this.waiting.delete(id);
-        if (error) reject(new Error(`${method}: ${JSON.stringify(error)}`));
-        else resolve(result as T);
-      });
-      this.out.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
-    });
-  }
+function pipeCdp(out: Writable, input: Readable): Cdp {
+  const cdp = new Cdp((text) => out.write(`${text}\0`));
+  let buffered = "";
+  input.on("data", (chunk: Buffer) => {
+    buffered += chunk.toString();
+    for (let end = buffered.indexOf("\0"); end >= 0; end = buffered.indexOf("\0")) {
+      const text = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      cdp.receive(text);
+    }
+  });
+  return cdp;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -105,7 +71,7 @@ try {
     ],
     { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] },
   );
-  const pipe = new Pipe(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
+  const pipe = pipeCdp(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
   const { targetInfos } = await pipe.send<{ targetInfos: { targetId: string; type: string }[] }>(
     "Target.getTargets",
   );

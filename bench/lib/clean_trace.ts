@@ -4,58 +4,22 @@
 // a decoded copy of every answer, on the page's thread: work a user's phone never does, which
 // would be counted as the page's.
 import { writeFileSync } from "node:fs";
+import { Cdp } from "./cdp.js";
 import { type PageTask, pageTasks, type TraceEvent } from "./trace_tasks.js";
 
-interface Message {
-  id?: number;
-  method?: string;
-  params?: Record<string, unknown>;
-  result?: unknown;
-  error?: unknown;
-  sessionId?: string;
-}
-
-/** DevTools over its WebSocket: commands answered by id, events handed to a listener. */
-class Cdp {
-  private nextId = 0;
-  private readonly waiting = new Map<number, (message: Message) => void>();
-  onEvent: (message: Message) => void = () => {};
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.addEventListener("message", (event) => {
-      const message = JSON.parse(String(event.data)) as Message;
-      if (message.id !== undefined) this.waiting.get(message.id)?.(message);
-      else this.onEvent(message);
-    });
-  }
-
-  static async connect(port: number): Promise<Cdp> {
-    const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as {
-      webSocketDebuggerUrl: string;
-    };
-    const socket = new WebSocket(version.webSocketDebuggerUrl);
-    await new Promise((resolve, reject) => {
-      socket.addEventListener("open", resolve, { once: true });
-      socket.addEventListener("error", reject, { once: true });
-    });
-    return new Cdp(socket);
-  }
-
-  send<T = Record<string, unknown>>(method: string, params: object = {}, sessionId?: string): Promise<T> {
-    const id = ++this.nextId;
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, ({ result, error }) => {
-        this.waiting.delete(id);
-        if (error) reject(new Error(`${method}: ${JSON.stringify(error)}`));
-        else resolve(result as T);
-      });
-      this.socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
-    });
-  }
-
-  close(): void {
-    this.socket.close();
-  }
+/** DevTools over the browser's WebSocket at `port`. */
+async function connect(port: number): Promise<{ cdp: Cdp; close(): void }> {
+  const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as {
+    webSocketDebuggerUrl: string;
+  };
+  const socket = new WebSocket(version.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    socket.addEventListener("open", resolve, { once: true });
+    socket.addEventListener("error", reject, { once: true });
+  });
+  const cdp = new Cdp((text) => socket.send(text));
+  socket.addEventListener("message", (event) => cdp.receive(String(event.data)));
+  return { cdp, close: () => socket.close() };
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -71,17 +35,14 @@ export async function cleanTrace(
   ready: string,
   { cpuSlowdown = 4, settleMs = 5000 } = {},
 ): Promise<PageTask[]> {
-  const cdp = await Cdp.connect(port);
+  const { cdp, close } = await connect(port);
   const events: TraceEvent[] = [];
   let complete: () => void = () => {};
   const completed = new Promise<void>((resolve) => {
     complete = resolve;
   });
-  cdp.onEvent = (message) => {
-    if (message.method === "Tracing.dataCollected")
-      events.push(...((message.params?.value ?? []) as TraceEvent[]));
-    if (message.method === "Tracing.tracingComplete") complete();
-  };
+  cdp.on("Tracing.dataCollected", (params) => events.push(...((params.value ?? []) as TraceEvent[])));
+  cdp.on("Tracing.tracingComplete", () => complete());
   const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
   try {
     const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", {
@@ -120,6 +81,6 @@ export async function cleanTrace(
     return pageTasks(events);
   } finally {
     await cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
-    cdp.close();
+    close();
   }
 }

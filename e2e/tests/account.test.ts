@@ -51,6 +51,9 @@ test("sign-out clears the phone; everywhere, a password change and a deletion re
   request,
   browser,
 }) => {
+  // Five accounts registered through the real password hashing, and three phones: on a loaded
+  // machine that takes longer than a test's default 30 s.
+  test.setTimeout(60_000);
   // Sign out: the login screen, also after a reload, and the old token is refused.
   const alice = await createAccount(request);
   await addMoment(request, alice, { content: "留在服务器上", ring_year: 2024, ring_month: 5, ring_day: 1 });

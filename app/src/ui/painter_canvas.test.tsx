@@ -30,6 +30,22 @@ beforeEach(() => {
   window.devicePixelRatio = 3;
 });
 
+/** A ResizeObserver the test drives: the answer reports a resize to the last one made. */
+function stubResizeObserver(): () => void {
+  let report = () => {};
+  vi.stubGlobal(
+    "ResizeObserver",
+    class {
+      constructor(callback: () => void) {
+        report = callback;
+      }
+      observe() {}
+      disconnect() {}
+    },
+  );
+  return () => report();
+}
+
 describe("PainterCanvas", () => {
   it("sizes the backing store for the pixel ratio and paints in logical pixels", () => {
     const { container } = render(<PainterCanvas painter={new CountingPainter(1)} />);
@@ -49,17 +65,7 @@ describe("PainterCanvas", () => {
   });
 
   it("paints a hinted box without measuring, and again only when the box comes out otherwise", () => {
-    let report = () => {};
-    vi.stubGlobal(
-      "ResizeObserver",
-      class {
-        constructor(callback: () => void) {
-          report = callback;
-        }
-        observe() {}
-        disconnect() {}
-      },
-    );
+    const report = stubResizeObserver();
     try {
       const measured = vi.mocked(HTMLElement.prototype.getBoundingClientRect);
       render(<PainterCanvas painter={new CountingPainter(1)} boxHint={{ width: 200.2, height: 99.9 }} />);
@@ -77,17 +83,7 @@ describe("PainterCanvas", () => {
   });
 
   it("repaints at a new size the box reports, and not for a report of the same size", () => {
-    let report = () => {};
-    vi.stubGlobal(
-      "ResizeObserver",
-      class {
-        constructor(callback: () => void) {
-          report = callback;
-        }
-        observe() {}
-        disconnect() {}
-      },
-    );
+    const report = stubResizeObserver();
     try {
       const { container } = render(<PainterCanvas painter={new CountingPainter(1)} />);
       act(() => report());

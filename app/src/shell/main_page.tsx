@@ -11,7 +11,7 @@ import type { JsonObject } from "../core/api/frame";
 import { completeLogin, onLoginLapsed, restoreLogin } from "../core/login_gate";
 import { outbox } from "../core/outbox/outbox";
 import { signedOut } from "../core/sign_out";
-import { removeBootSplash } from "../platform/page/document_look";
+import { bootSplashShown, removeBootSplash } from "../platform/page/document_look";
 import { firstScreenShown } from "../platform/page/first_screen";
 import { afterNextFrame } from "../platform/timers/frames";
 import { whenIdleEach } from "../platform/timers/idle";
@@ -78,6 +78,15 @@ export function MainPage(): ReactNode {
   // Once the first screen is up, the other tabs and the overlays load while the phone is idle,
   // so the first visit of a tab or the first sheet opens without a wait.
   const tabsShown = loggedIn === true && firstFrameDone;
+  // Under index.html's splash the tab bar commits first and the tab's screen in a commit of its
+  // own: one commit of both (their elements and the style rules they insert) is a long task on a
+  // slow phone. Without that splash (after registering) both come before the next paint.
+  const [screenDue, setScreenDue] = useState(false);
+  useLayoutEffect(() => {
+    if (!tabsShown || screenDue) return;
+    if (bootSplashShown()) startTransition(() => setScreenDue(true));
+    else setScreenDue(true);
+  }, [tabsShown, screenDue]);
   useEffect(() => {
     if (!tabsShown) return;
     return whenIdleEach([
@@ -88,7 +97,7 @@ export function MainPage(): ReactNode {
   }, [tabsShown]);
 
   // index.html's splash stays over the app until the gate has chosen a screen.
-  const splashShown = loggedIn === null || (loggedIn && !firstFrameDone);
+  const splashShown = loggedIn === null || (loggedIn && (!firstFrameDone || !screenDue));
   useLayoutEffect(() => {
     if (!splashShown) removeBootSplash();
   }, [splashShown]);
@@ -116,8 +125,8 @@ export function MainPage(): ReactNode {
   if (!tabsShown) return <Splash />;
   return (
     <>
-      <TabFrame tabIndex={tabIndex} onSelect={selectTab} />
-      <FirstScreenShown />
+      <TabFrame tabIndex={tabIndex} onSelect={selectTab} screenShown={screenDue} />
+      {screenDue ? <FirstScreenShown /> : null}
     </>
   );
 }

@@ -22,9 +22,12 @@ function TabLoading(): ReactNode {
 export function TabFrame({
   tabIndex,
   onSelect,
+  screenShown = true,
 }: {
   tabIndex: number;
   onSelect: (index: number) => void;
+  /** False for the first commit under the splash: the bar and an empty screen. */
+  screenShown?: boolean;
 }): ReactNode {
   const c = useAppTheme();
   const Screen = TABS[tabIndex]?.Screen;
@@ -45,7 +48,7 @@ export function TabFrame({
       >
         {/* The screen's name for those who hear the page rather than see it. */}
         <h1 className="vl-visually-hidden">{TABS[tabIndex]?.label}</h1>
-        <Suspense fallback={<TabLoading />}>{Screen ? <Screen /> : null}</Suspense>
+        <Suspense fallback={<TabLoading />}>{Screen && screenShown ? <Screen /> : null}</Suspense>
       </Box>
       <Paper
         component="nav"

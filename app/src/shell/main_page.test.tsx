@@ -40,6 +40,28 @@ describe("the login gate", () => {
     expect(screen.queryByText("设置")).toBeNull();
   });
 
+  it("on a signed-in start the page's own splash lifts only with the first tab's screen in place", async () => {
+    const device = await freshDevice(() => ({ status: 200, text: '{"ok":true,"data":[]}' }));
+    device.plain.values.set("logged_in", true);
+    device.secure.values.set("auth_token", "tok-1");
+    const pageSplash = document.body.appendChild(document.createElement("div"));
+    pageSplash.id = "vl-boot";
+    // The tab bar and the screen commit apart under the splash: seen as the splash goes, the
+    // screen is there already.
+    let screenAtLift: boolean | null = null;
+    const watch = new MutationObserver(() => {
+      if (screenAtLift === null && !pageSplash.isConnected) screenAtLift = screenShown("ring") !== null;
+    });
+    watch.observe(document.body, { childList: true });
+    try {
+      renderApp();
+      await waitFor(() => expect(pageSplash.isConnected).toBe(false));
+      expect(screenAtLift).toBe(true);
+    } finally {
+      watch.disconnect();
+    }
+  });
+
   it("with a stored login and no year opens the tabs and fetches the profile once", async () => {
     const device = await freshDevice((req) =>
       req.url.endsWith("/api/auth/me")

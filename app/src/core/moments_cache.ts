@@ -46,8 +46,7 @@ export class MomentsCache {
   static async save(rawList: readonly unknown[], version: string | null = null): Promise<void> {
     try {
       const prefs = await openPrefs();
-      const kept = version === null ? null : await prefs.getString(VERSION_KEY);
-      if (kept === null || kept === "" || kept !== version) {
+      if (version === null || (await prefs.getString(VERSION_KEY)) !== version) {
         await prefs.setString(VERSION_KEY, "");
         // With a long history this text runs to tens of megabytes: it goes straight into the
         // store and is not kept around.

@@ -50,12 +50,12 @@ export function applyDocumentLook(isLight: boolean, background: string): void {
   }
 }
 
-/** Takes away index.html's own splash, once the app shows its first screen after the splash. */
 /** Whether index.html's splash still covers the page. */
 export function bootSplashShown(): boolean {
   return typeof document !== "undefined" && document.getElementById("vl-boot") !== null;
 }
 
+/** Takes away index.html's own splash, once the app shows its first screen after the splash. */
 export function removeBootSplash(): void {
   if (typeof document === "undefined") return;
   document.getElementById("vl-boot")?.remove();

@@ -68,6 +68,13 @@ describe("MomentsCache", () => {
     await MomentsCache.save(raw, 'W/"1.7.x"');
     expect(writes.at(-1)).toBe(JSON.stringify(raw));
     expect(await MomentsCache.read()).toEqual(raw);
+    // An empty version is no version: the list is written each time, also after a clear.
+    await MomentsCache.clear();
+    const before = writes.length;
+    await MomentsCache.save(raw, "");
+    await MomentsCache.save(raw, "");
+    expect(writes.length - before).toBe(2);
+    expect(await MomentsCache.read()).toEqual(raw);
   });
 
   it("keeps an empty delivery as an empty list", async () => {

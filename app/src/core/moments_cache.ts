@@ -45,6 +45,8 @@ export class MomentsCache {
    */
   static async save(rawList: readonly unknown[], version: string | null = null): Promise<void> {
     try {
+      // An empty version is the mark of a forgotten one: it stands for no list.
+      if (version === "") version = null;
       const prefs = await openPrefs();
       if (version === null || (await prefs.getString(VERSION_KEY)) !== version) {
         await prefs.setString(VERSION_KEY, "");

@@ -48,7 +48,7 @@ export async function readMoments<T>(
       },
       {
         head: (header) => {
-          version = header("etag");
+          version = header("etag") || null;
         },
         write: (piece) => reader.write(piece),
       },

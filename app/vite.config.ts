@@ -87,6 +87,36 @@ function mediaBudgetScript(): Plugin {
   };
 }
 
+/** The name of the entry's chunk (its group in `registerChunk` keeps it whole). */
+const ENTRY_CHUNK = "index";
+
+/**
+ * Marks the entry for V8 to compile all its functions while it streams the file in, off the
+ * page's thread: nearly all of that code runs at the start, and compiled lazily, as it is first
+ * called, it is compiled on the page's thread, in the start's longest tasks (a module's cached
+ * code is not used once it is streamed, so every start paid that). The hint is a comment on the
+ * file's first line, written last: minifying would drop it, and Vite's preload helper goes first.
+ * Only the entry: a smaller file is compiled on the page's thread, where compiling all of it
+ * would cost more than it saves.
+ */
+function compileHint(): Plugin {
+  return {
+    name: "vellora-compile-hint",
+    apply: "build",
+    writeBundle: {
+      order: "post",
+      handler(options, bundle) {
+        const entries = Object.values(bundle).filter((file) => file.type === "chunk" && file.isEntry);
+        const entry = entries[0];
+        if (entries.length !== 1 || entry?.name !== ENTRY_CHUNK)
+          throw new Error("the build has no single entry chunk");
+        const path = join(options.dir ?? "dist", entry.fileName);
+        writeFileSync(path, `//# allFunctionsCalledOnLoad\n${readFileSync(path, "utf8")}`);
+      },
+    },
+  };
+}
+
 const ringScreen = /[\\/]src[\\/]pages[\\/]ring_page[\\/]ring_page\.tsx$/;
 const FIRST_TAB_FILES = "/* first-tab files */ []";
 
@@ -184,7 +214,7 @@ function registerChunk(): { plugin: Plugin; groups: CodeSplittingGroup[] } {
   return {
     plugin,
     groups: [
-      { name: "index", tags: ["$initial"], priority: 2 },
+      { name: ENTRY_CHUNK, tags: ["$initial"], priority: 2 },
       {
         name: "register_page",
         test: (id) => members.has(id),
@@ -208,6 +238,15 @@ const register = registerChunk();
 const lightBg = "#F7F3EC";
 
 export default defineConfig({
+  resolve: {
+    // Emotion's style rules go in while a component renders rather than in the commit (see there).
+    alias: [
+      {
+        find: /^@emotion\/use-insertion-effect-with-fallbacks$/,
+        replacement: join(import.meta.dirname, "src/ui/style_insertion.ts"),
+      },
+    ],
+  },
   plugins: [
     react(),
     VitePWA({
@@ -266,6 +305,7 @@ export default defineConfig({
     mediaBudgetScript(),
     manifestLinkAfterStart(),
     firstTabFiles(),
+    compileHint(),
     precompress(),
     register.plugin,
   ],

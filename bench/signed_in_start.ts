@@ -66,25 +66,27 @@ export async function traceSignedInStart(
     await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined);
     // The first start's idle work (the list saved on the device) is done before the traced one.
     await page.waitForTimeout(3000);
-    const cdp = await context.newCDPSession(page);
+    // The traced start opens in a new tab, as a phone opens the app: a page loaded again in the
+    // same tab finds its scripts already compiled in that tab's process.
+    await page.close();
+    const fresh = await context.newPage();
+    const cdp = await context.newCDPSession(fresh);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
     // "loading" holds the navigation's commit, told apart from the page's own tasks.
     const categories = ["devtools.timeline", "toplevel", "blink.user_timing", "loading"];
     if (DEBUG) categories.push("disabled-by-default-v8.cpu_profiler");
-    // From a blank page, as a phone opens the app: no old page to take down first.
-    await page.goto("about:blank");
-    await browser.startTracing(page, { categories });
-    await page.goto(baseURL);
-    await page.waitForFunction(
+    await browser.startTracing(fresh, { categories });
+    await fresh.goto(baseURL);
+    await fresh.waitForFunction(
       () => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined,
       null,
       {
         timeout: 120_000,
       },
     );
-    const drawnMs = await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
+    const drawnMs = await fresh.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
     // The work that follows the rings (the calendar, the idle save) belongs to the start too.
-    await page.waitForTimeout(5000);
+    await fresh.waitForTimeout(5000);
     const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     return { tasks: mainThreadTasks(trace.traceEvents), drawnMs };

@@ -8,6 +8,7 @@ import { appContainer } from "./platform/page/page";
 import { registerServiceWorker } from "./platform/page/service_worker";
 import { browserPlugins } from "./platform/plugins/browser_plugins";
 import { registerPlugins } from "./platform/plugins/plugins";
+import { yieldToPage } from "./platform/timers/yield_to_page";
 import { AppErrorBoundary } from "./shell/error_boundary";
 import { VelloraApp } from "./shell/vellora_app";
 
@@ -33,13 +34,18 @@ export function main(container: HTMLElement): void {
   });
   const t2 = clock.monotonicMicros();
   const ms = (micros: number) => Math.trunc(micros / 1000);
-  debugLog(`[BOOT] ensureInitialized=${ms(t1 - t0)}ms runApp->firstframe≈${ms(t2 - t0)}ms`);
+  // Written once the first screen is up: a console line costs a slow phone several milliseconds.
+  const line = `[BOOT] ensureInitialized=${ms(t1 - t0)}ms runApp->firstframe≈${ms(t2 - t0)}ms`;
+  afterFirstScreen(() => debugLog(line));
 }
 
-// The native facilities register before the app starts; a failing one does not stop it.
-registerPlugins(browserPlugins);
 // The shell cache and the manifest wait for the first screen: neither is needed to show it.
 afterFirstScreen(registerServiceWorker);
 afterFirstScreen(() => linkWebManifest(WEB_MANIFEST_HREF));
-const container = appContainer();
-if (container) main(container);
+// The app starts in a task of its own: evaluating this file's imports is already a long task on
+// a slow phone. The native facilities register before it; a failing one does not stop it.
+void yieldToPage().then(() => {
+  registerPlugins(browserPlugins);
+  const container = appContainer();
+  if (container) main(container);
+});

@@ -58,6 +58,8 @@ export async function cleanTrace(
       mobile: true,
     });
     await page("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    // SAVE_TRACE also samples the functions that ran; the sampling profiler makes V8 collect
+    // every compiled function's source positions, so compiling looks far dearer in such a trace.
     await cdp.send("Tracing.start", {
       categories: `devtools.timeline,toplevel,loading,blink.user_timing${process.env.SAVE_TRACE ? ",disabled-by-default-v8.cpu_profiler" : ""}`,
       transferMode: "ReportEvents",

@@ -97,7 +97,9 @@ const ENTRY_CHUNK = "index";
  * code is not used once it is streamed, so every start paid that). The hint is a comment on the
  * file's first line, written last: minifying would drop it, and Vite's preload helper goes first.
  * Only the entry: a smaller file is compiled on the page's thread, where compiling all of it
- * would cost more than it saves.
+ * would cost more than it saves. With DevTools attached (its Runtime domain on), V8 also collects
+ * every compiled function's source positions, which for the whole entry is a long task of its
+ * own; a phone without DevTools never pays that.
  */
 function compileHint(): Plugin {
   return {

@@ -7,6 +7,7 @@ import type { Page, TestInfo } from "@playwright/test";
 import { freshNickname, freshPhone } from "../support/accounts";
 import { chromiumPath, FAKE_MEDIA_ARGS } from "../support/chromium";
 import { expect, test } from "../support/fixtures";
+import { switchLook } from "../support/look";
 import { pngOf } from "../support/media_files";
 import { captchaThumb, solveCaptcha } from "../support/touch";
 
@@ -14,7 +15,7 @@ test.use({ launchOptions: { executablePath: chromiumPath(), args: FAKE_MEDIA_ARG
 
 async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
+    await switchLook(page, scheme);
     await page.screenshot({ path: testInfo.outputPath(`${name}-${scheme}.png`) });
   }
   await page.emulateMedia({ colorScheme: "light" });

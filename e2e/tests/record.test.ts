@@ -4,6 +4,7 @@ import type { APIRequestContext, Page } from "@playwright/test";
 import { type Account, addMoment, createAccount, listMoments } from "../support/accounts";
 import { chromiumPath, FAKE_MEDIA_ARGS } from "../support/chromium";
 import { expect, openLoggedIn, test } from "../support/fixtures";
+import { switchLook } from "../support/look";
 import { pngOf, webmVideo } from "../support/media_files";
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: FAKE_MEDIA_ARGS } });
@@ -71,7 +72,7 @@ test("saves a moment with text, two images, a video and a recorded clip; the ser
 
   await page.getByRole("switch", { name: "设为私密" }).check();
   await page.screenshot({ path: testInfo.outputPath("record-tab-light.png"), fullPage: true });
-  await page.emulateMedia({ colorScheme: "dark" });
+  await switchLook(page, "dark");
   await page.screenshot({ path: testInfo.outputPath("record-tab-dark.png"), fullPage: true });
   await page.emulateMedia({ colorScheme: "light" });
 

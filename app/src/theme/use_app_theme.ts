@@ -19,7 +19,8 @@ function subscribeToAll(...targets: readonly Observable[]) {
 const lookSources = [themeNotifier, platformBrightness, contrastNotifier, platformContrast] as const;
 const subscribeLook = subscribeToAll(...lookSources);
 const subscribePalette = subscribeToAll(...lookSources, treePalette);
-const currentPalette = (): TreePalette => treePalette.resolve();
+/** The tree palette in force now, the one `useTreePalette` gives (for work outside a render). */
+export const currentPalette = (): TreePalette => treePalette.resolve();
 
 /**
  * The colour tokens of the look in force. The object is frozen and changes identity only when the

@@ -2,7 +2,7 @@ import { act, render } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { prepareCanvas } from "../platform/canvas/spare_canvas";
 import type { Painter, Size } from "./painter";
-import { PainterCanvas } from "./painter_canvas";
+import { PainterCanvas, paintAhead } from "./painter_canvas";
 
 /** A painter that records its paints and repaints when its `value` differs. */
 class CountingPainter implements Painter {
@@ -119,5 +119,28 @@ describe("PainterCanvas", () => {
     prepareCanvas(120, 60);
     render(<PainterCanvas painter={new CountingPainter(1)} />);
     expect(canvases()).toBe(4);
+  });
+  it("shows a canvas painted ahead for its picture without painting again, and repaints another", () => {
+    const same = new CountingPainter(1);
+    prepareCanvas(200, 100);
+    paintAhead(same, { width: 200, height: 100 });
+    expect(CountingPainter.paints).toEqual([{ width: 200, height: 100 }]);
+    // An equal painter keeps the picture as well; only its canvas goes into the page.
+    const first = render(<PainterCanvas painter={new CountingPainter(1)} />);
+    expect(first.container.querySelector("canvas")).not.toBeNull();
+    expect(CountingPainter.paints).toHaveLength(1);
+    // Painted ahead for another picture, or for another box, the canvas is painted in the commit.
+    prepareCanvas(200, 100);
+    paintAhead(new CountingPainter(2), { width: 200, height: 100 });
+    render(<PainterCanvas painter={new CountingPainter(3)} />);
+    prepareCanvas(120, 60);
+    paintAhead(same, { width: 200, height: 100 });
+    render(<PainterCanvas painter={same} boxHint={{ width: 120, height: 60 }} />);
+    expect(CountingPainter.paints).toEqual([
+      { width: 200, height: 100 },
+      { width: 200, height: 100 },
+      { width: 200, height: 100 },
+      { width: 120, height: 60 },
+    ]);
   });
 });

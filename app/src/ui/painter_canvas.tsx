@@ -1,7 +1,66 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { canvasOfSize, pixels } from "../platform/canvas/spare_canvas";
+import { canvasOfSize, drawOnPrepared, pixels } from "../platform/canvas/spare_canvas";
 import { devicePixelRatio, observeResize } from "../platform/layout/layout";
 import type { Painter, Size } from "./painter";
+
+/** What a canvas holds: the painter's picture at that box and pixel ratio. */
+interface Picture {
+  readonly painter: Painter;
+  readonly width: number;
+  readonly height: number;
+  readonly dpr: number;
+}
+
+const isPicture = (drawn: unknown): drawn is Picture =>
+  typeof drawn === "object" && drawn !== null && "painter" in drawn && "dpr" in drawn;
+
+/**
+ * Paints `painter` on `canvas` at `size` (logical pixels), unless `last`, what the canvas holds,
+ * still holds for it; answers what the canvas holds then.
+ */
+function paintPicture(
+  canvas: HTMLCanvasElement,
+  painter: Painter,
+  size: Size,
+  last: Picture | null,
+): Picture | null {
+  const ctx = canvas.getContext("2d");
+  if (!ctx || size.width <= 0 || size.height <= 0) return last;
+  const dpr = devicePixelRatio();
+  const sameBox = last && last.width === size.width && last.height === size.height && last.dpr === dpr;
+  if (sameBox && (last.painter === painter || !painter.shouldRepaint(last.painter))) {
+    // The picture stays; the new painter is what the next comparison is made against.
+    return { ...last, painter };
+  }
+  const [w, h] = [pixels(size.width, dpr), pixels(size.height, dpr)];
+  if (canvas.width !== w || canvas.height !== h) {
+    // A new size gives a new, clear bitmap and a context in its first state.
+    canvas.width = w;
+    canvas.height = h;
+  } else if (last !== null) {
+    // The same size keeps the bitmap (making another would cost what preparing saved): the
+    // last picture and the context's state go instead. Without reset(), setting the size
+    // again does it, at the cost of a new bitmap.
+    if (typeof ctx.reset === "function") ctx.reset();
+    else canvas.width = w;
+  }
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  painter.paint(ctx, { width: size.width, height: size.height });
+  return { painter, width: size.width, height: size.height, dpr };
+}
+
+/**
+ * Paints `painter` at `box` on the canvas prepared for that box, in the caller's task: the
+ * PainterCanvas that takes that canvas for the same picture then shows it without painting, so
+ * the drawing's cost is spent ahead of the commit that adds it. Nothing happens when no canvas
+ * of that size is prepared.
+ */
+export function paintAhead(painter: Painter, box: Size): void {
+  const dpr = devicePixelRatio();
+  drawOnPrepared(pixels(box.width, dpr), pixels(box.height, dpr), (canvas) =>
+    paintPicture(canvas, painter, box, null),
+  );
+}
 
 /**
  * Hosts a painter on a canvas that fills its box: the backing store follows the box size times
@@ -34,7 +93,7 @@ export function PainterCanvas({
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const sizeRef = useRef<Size>({ width: 0, height: 0 });
   const [resized, setResized] = useState(0);
-  const painted = useRef<{ painter: Painter; width: number; height: number; dpr: number } | null>(null);
+  const painted = useRef<Picture | null>(null);
 
   // Declared before the paint so that, in the commit that adds the canvas, it runs first.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the hint serves the first paint only.
@@ -54,7 +113,12 @@ export function PainterCanvas({
     // Run again on the same host (as StrictMode does), the canvas and its picture stay.
     if (canvasRef.current === null) {
       const dpr = devicePixelRatio();
-      const canvas = canvasOfSize(pixels(sizeRef.current.width, dpr), pixels(sizeRef.current.height, dpr));
+      const { canvas, drawn } = canvasOfSize(
+        pixels(sizeRef.current.width, dpr),
+        pixels(sizeRef.current.height, dpr),
+      );
+      // A canvas painted ahead holds its picture already; the paint below keeps it when it fits.
+      if (isPicture(drawn)) painted.current = drawn;
       canvas.style.display = "block";
       canvas.style.width = "100%";
       canvas.style.height = "100%";
@@ -82,43 +146,13 @@ export function PainterCanvas({
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    paintOn(canvas);
+    painted.current = paintPicture(canvas, painter, sizeRef.current, painted.current);
     // A new canvas goes into the page only once it holds its picture: text drawn on a canvas in
     // the page waits for the page's styles, which in the commit that adds a screen would be the
     // whole new screen's style work. Drawn first, that work is left to the frame.
     const host = hostRef.current;
     if (host && canvas.parentNode !== host) host.appendChild(canvas);
   }, [painter, resized]);
-
-  /** Paints `painter` on the canvas at the last size read, unless the picture there still holds. */
-  function paintOn(canvas: HTMLCanvasElement): void {
-    const size = sizeRef.current;
-    const ctx = canvas.getContext("2d");
-    if (!ctx || size.width <= 0 || size.height <= 0) return;
-    const dpr = devicePixelRatio();
-    const last = painted.current;
-    const sameBox = last && last.width === size.width && last.height === size.height && last.dpr === dpr;
-    if (sameBox && (last.painter === painter || !painter.shouldRepaint(last.painter))) {
-      // The picture stays; the new painter is what the next comparison is made against.
-      painted.current = { ...last, painter };
-      return;
-    }
-    const [w, h] = [pixels(size.width, dpr), pixels(size.height, dpr)];
-    if (canvas.width !== w || canvas.height !== h) {
-      // A new size gives a new, clear bitmap and a context in its first state.
-      canvas.width = w;
-      canvas.height = h;
-    } else if (last !== null) {
-      // The same size keeps the bitmap (making another would cost what preparing saved): the
-      // last picture and the context's state go instead. Without reset(), setting the size
-      // again does it, at the cost of a new bitmap.
-      if (typeof ctx.reset === "function") ctx.reset();
-      else canvas.width = w;
-    }
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    painter.paint(ctx, { width: size.width, height: size.height });
-    painted.current = { painter, width: size.width, height: size.height, dpr };
-  }
 
   return <div ref={hostRef} style={{ display: "block", width: "100%", height: "100%", ...style }} />;
 }

@@ -1,7 +1,16 @@
 import SearchIcon from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useReducer, useRef } from "react";
+import {
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+} from "react";
 import { flushSync } from "react-dom";
 import { preloadHintTooltip } from "../../components/hint_tooltip";
 import { OfflineBanner } from "../../components/offline_banner";
@@ -26,6 +35,7 @@ import { loadRingMoments } from "./load_moments";
 import { EmptyView, ErrorView, OutboxCount, Skeleton } from "./load_views";
 import { OnThisDayCard } from "./on_this_day_card";
 import type { CardActions } from "./record_list";
+import { paintRingsAhead } from "./ring_drawing";
 import { initialRingState, ringReducer } from "./ring_state";
 import { SegmentControl } from "./segment_control";
 import { ringDrawingBox, TreeView } from "./tree_view";
@@ -74,6 +84,11 @@ export function RingPage(): ReactNode {
   const c = useAppTheme();
 
   const pageRef = useRef<HTMLDivElement>(null);
+  // The state last committed, for a load that finishes after it was set going.
+  const latest = useRef(state);
+  useLayoutEffect(() => {
+    latest.current = state;
+  });
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -102,6 +117,10 @@ export function RingPage(): ReactNode {
       prepareCanvas(box.width, box.height);
     })();
     const load = await pending;
+    // The rings are painted on their prepared canvas in this task, after the answer's last
+    // stretch, and shown in the next one: neither task then holds both the drawing and the
+    // render of a new screen. The yield lets a waiting tap or frame in, and nothing else first.
+    if (mounted.current && box !== null && paintRingsAhead(load, box, latest.current)) await yieldToPage();
     // Rendered at once rather than in a task of React's own: by then the rest of the answer's
     // body, read in the background, and its collection can have taken the thread first.
     if (mounted.current) flushSync(() => dispatch({ type: "loaded", load: { ...load, drawingBox: box } }));
@@ -188,6 +207,25 @@ export function RingPage(): ReactNode {
   const regYear = userSession.regYearOrNow;
   const nowYear = clock.now().getFullYear();
 
+  // The same element while the segment and look stay, so a load's render passes the header by.
+  const header = useMemo(
+    () => (
+      <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <SegmentControl segment={segment} onSelect={onSegment} />
+        </Box>
+        <IconButton
+          aria-label="搜索"
+          onClick={() => void _openSearch()}
+          sx={{ ml: "-4px", mr: "6px", color: toCss(c.cyan2) }}
+        >
+          <SearchIcon />
+        </IconButton>
+      </Box>
+    ),
+    [segment, onSegment, _openSearch, c],
+  );
+
   const _body = (): ReactNode => {
     switch (loadState) {
       case "loading":
@@ -236,18 +274,7 @@ export function RingPage(): ReactNode {
 
   return (
     <Box ref={pageRef} data-screen="ring" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <SegmentControl segment={segment} onSelect={onSegment} />
-        </Box>
-        <IconButton
-          aria-label="搜索"
-          onClick={() => void _openSearch()}
-          sx={{ ml: "-4px", mr: "6px", color: toCss(c.cyan2) }}
-        >
-          <SearchIcon />
-        </IconButton>
-      </Box>
+      {header}
       {offline && loadState === "ok" ? <OfflineBanner at={state.offlineAt} onRetry={retry} /> : null}
       {shown.countText !== null ? <OutboxCount text={shown.countText} /> : null}
       <OnThisDayCard

@@ -1,16 +1,16 @@
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
-import { type Dispatch, type ReactNode, useMemo } from "react";
-import { computeRingProfile, type RingTallies, type RingYear } from "../../core/match";
+import type { Dispatch, ReactNode } from "react";
+import type { RingTallies, RingYear } from "../../core/match";
 import { toCss } from "../../lib/color";
 import type { Moment } from "../../models/models";
-import { RingPainter } from "../../painters/ring_painter";
 import { useAppTheme, useTreePalette } from "../../theme/use_app_theme";
 import type { Size } from "../../ui/painter";
 import { PainterCanvas } from "../../ui/painter_canvas";
 import { useAfterFirstFrame } from "../../ui/use_after_first_frame";
 import { CalendarSection } from "./calendar_section";
+import { ringPainterFor } from "./ring_drawing";
 import { calendarYears, type RingAction } from "./ring_state";
 
 /** The drawing's size; on a narrower screen it scales down to the width, keeping this shape. */
@@ -27,9 +27,7 @@ export function ringDrawingBox(pageWidth: number): Size {
 }
 
 /**
- * The yearly rings, their legend and the calendar, in one scrolling column. The
- * profile is computed once per set of moments and registration year; the painter is rebuilt
- * when one of its inputs changes, so a palette or look change repaints it.
+ * The yearly rings, their legend and the calendar, in one scrolling column.
  *
  * The rings and the legend make the first frame; the calendar (its cards, buttons and counts of
  * one more pass over the moments) comes in the frame after, so a long history's rings show
@@ -63,11 +61,9 @@ export function TreeView({
   const c = useAppTheme();
   const palette = useTreePalette();
   const calendarDue = useAfterFirstFrame();
-  const profile = useMemo(() => computeRingProfile(moments, regYear, tallies), [moments, regYear, tallies]);
-  const painter = useMemo(
-    () => new RingPainter(profile, palette, focusYear, regYear),
-    [profile, palette, focusYear, regYear],
-  );
+  // The painter the page may have painted ahead for these very inputs.
+  const painter = ringPainterFor(moments, tallies, regYear, palette, focusYear);
+  const { profile } = painter;
   // The profile's years are the distinct ring years, ascending: their ends are the moments' span.
   const span =
     profile.years.length === 0

@@ -4,8 +4,10 @@ import { devicePixelRatio } from "../layout/layout";
  * A canvas whose bitmap was made while the drawing's data was still on its way. A large canvas
  * costs several milliseconds on its first operation, when its bitmap is made; made ahead, that
  * time is spent while the page waits rather than between the data's arrival and the drawing.
+ * It can also be drawn on ahead, in a task before the one that shows it: `drawn` then says what
+ * it holds, in the terms of whoever drew it.
  */
-let spare: HTMLCanvasElement | null = null;
+let spare: { canvas: HTMLCanvasElement; drawn: unknown } | null = null;
 
 /** A logical length in device pixels, as a canvas's backing store is sized. */
 export const pixels = (logical: number, dpr: number): number => Math.round(logical * dpr);
@@ -17,7 +19,7 @@ export const pixels = (logical: number, dpr: number): number => Math.round(logic
 export function prepareCanvas(width: number, height: number): void {
   const dpr = devicePixelRatio();
   const [w, h] = [pixels(width, dpr), pixels(height, dpr)];
-  if (w <= 0 || h <= 0 || (spare !== null && spare.width === w && spare.height === h)) return;
+  if (w <= 0 || h <= 0 || (spare !== null && spare.canvas.width === w && spare.canvas.height === h)) return;
   const canvas = document.createElement("canvas");
   canvas.width = w;
   canvas.height = h;
@@ -25,15 +27,26 @@ export function prepareCanvas(width: number, height: number): void {
   if (!ctx) return;
   // The first operation on a new bitmap is what makes it.
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  spare = canvas;
+  spare = { canvas, drawn: null };
 }
 
-/** The prepared canvas when it has this size in device pixels; else a new one. */
-export function canvasOfSize(w: number, h: number): HTMLCanvasElement {
+/**
+ * Draws on the prepared canvas when it has this size in device pixels: `draw` answers what the
+ * canvas then holds (null when it drew nothing), handed on with the canvas. False when no canvas
+ * of that size is prepared.
+ */
+export function drawOnPrepared(w: number, h: number, draw: (canvas: HTMLCanvasElement) => unknown): boolean {
+  if (spare === null || spare.canvas.width !== w || spare.canvas.height !== h) return false;
+  spare.drawn = draw(spare.canvas);
+  return true;
+}
+
+/** The prepared canvas, and what was drawn on it, when it has this size in device pixels; else a new, blank one. */
+export function canvasOfSize(w: number, h: number): { canvas: HTMLCanvasElement; drawn: unknown } {
   const ready = spare;
-  if (ready !== null && ready.width === w && ready.height === h) {
+  if (ready !== null && ready.canvas.width === w && ready.canvas.height === h) {
     spare = null;
     return ready;
   }
-  return document.createElement("canvas");
+  return { canvas: document.createElement("canvas"), drawn: null };
 }

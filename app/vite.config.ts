@@ -241,12 +241,16 @@ const lightBg = "#F7F3EC";
 
 export default defineConfig({
   resolve: {
-    // Emotion's style rules go in while a component renders rather than in the commit (see there).
     alias: [
+      // Emotion's style rules go in while a component renders rather than in the commit (see there).
       {
         find: /^@emotion\/use-insertion-effect-with-fallbacks$/,
         replacement: join(import.meta.dirname, "src/ui/style_insertion.ts"),
       },
+      // The styled factory without its shorthands (styled.div and the other 130-odd tags), each
+      // made when the module loads: MUI, its one caller, only ever calls styled(tag, options),
+      // and making them was a quarter of the app's first script's evaluation.
+      { find: /^@emotion\/styled$/, replacement: "@emotion/styled/base" },
     ],
   },
   plugins: [

@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 // The ring tab in Chromium, from the moment list's answer (the response's last byte) to the
-// rings drawn (the painter's last text), for 10,000 and 100,000 moments, beside a bare
+// rings drawn (their painted canvas in the page), for 10,000 and 100,000 moments, beside a bare
 // JSON.parse of the same answer's text in the same page (its decoding is printed beside it, not
 // counted in it). Budgets: 10,000 within 0.3 s and 3 × the bare parse; 100,000 within 1 s.
 // The whole wait, from the request sent to the rings drawn, is printed too (no budget), and so is
@@ -10,6 +10,7 @@
 // network monitoring costs the page some work of its own on every answer under 10 MB;
 // ring_load_unmonitored measures the same window without it.
 //   npm run bench -- ring_load
+import { drawnMarkScript } from "./lib/drawn_mark";
 import { clearListTimings, launch, listTiming, logIn, median, phone, startServer } from "./ring_browser";
 
 const SIZES = [10_000, 100_000] as const;
@@ -23,15 +24,11 @@ try {
   for (const size of SIZES) {
     const token = server.tokens.get(size) as string;
     const context = await phone(browser, server.baseURL);
-    // The ring painter's last call writes the outer year; its time is when the rings are drawn.
-    // The calendar below them comes a frame later; when it enters the page is noted too.
+    // The rings are drawn once their canvas, painted, is in the page. The calendar below them
+    // comes a frame later; when it enters the page is noted too.
+    await context.addInitScript(drawnMarkScript());
     await context.addInitScript(() => {
-      const w = window as unknown as { __drawnAt?: number; __calendarAt?: number };
-      const fillText = CanvasRenderingContext2D.prototype.fillText;
-      CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number) {
-        fillText.call(this, text, x, y);
-        if (text.startsWith("外圈")) w.__drawnAt = performance.now();
-      };
+      const w = window as unknown as { __calendarAt?: number };
       new MutationObserver(() => {
         if (w.__calendarAt === undefined && document.querySelector('[data-testid="year-calendar"]'))
           w.__calendarAt = performance.now();

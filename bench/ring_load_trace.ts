@@ -9,6 +9,7 @@
 // DUMP=markA,markB lists every main-thread event between two marks. Functions keep their names
 // in an unminified build: `npx vite build --minify false` in app/, then run with VELLORA_BUILT=1.
 import type { Page } from "@playwright/test";
+import { drawnMarkScript } from "./lib/drawn_mark";
 import { launch, listTiming, logIn, phone, startServer } from "./ring_browser";
 
 const size = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 10_000);
@@ -56,16 +57,7 @@ const browser = await launch();
 try {
   const token = server.tokens.get(size) as string;
   const context = await phone(browser, server.baseURL);
-  await context.addInitScript(() => {
-    const fillText = CanvasRenderingContext2D.prototype.fillText;
-    CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number) {
-      fillText.call(this, text, x, y);
-      if (text.startsWith("外圈")) {
-        (window as unknown as { __drawnAt: number }).__drawnAt = performance.now();
-        performance.mark("trace:drawn");
-      }
-    };
-  });
+  await context.addInitScript(drawnMarkScript("trace:drawn"));
   const page = await context.newPage();
   await logIn(page, token);
   await page.reload();

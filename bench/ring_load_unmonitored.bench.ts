@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 // The ring tab's load as on a user's phone, with no network monitoring attached: the same
-// window as ring_load (the moment list's responseEnd → the painter's last text), for 10,000
+// window as ring_load (the moment list's responseEnd → the rings in the page), for 10,000
 // moments. Playwright turns on DevTools' Network domain in every page it drives, and with it
 // Chromium keeps a copy of every answer under 10 MB that passes through the page and decodes it
 // on the page's thread when the answer ends (some 25 ms for the 3.5 MB list); ring_load's
@@ -18,6 +18,7 @@ import type { Readable, Writable } from "node:stream";
 import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import { Cdp } from "./lib/cdp";
+import { drawnMarkScript } from "./lib/drawn_mark";
 import { clearResourceTimings, type Evaluate, latestListTiming } from "./lib/list_timing";
 import { logIn, median, startServer } from "./ring_browser";
 
@@ -118,16 +119,8 @@ try {
     deviceScaleFactor: 3,
     mobile: true,
   });
-  // The same mark as ring_load: the painter's last text is the outer year.
-  await page.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: `(() => {
-      const fillText = CanvasRenderingContext2D.prototype.fillText;
-      CanvasRenderingContext2D.prototype.fillText = function (text, x, y) {
-        fillText.call(this, text, x, y);
-        if (String(text).startsWith("外圈")) window.__drawnAt = performance.now();
-      };
-    })();`,
-  });
+  // The same mark as ring_load: the rings in the page.
+  await page.send("Page.addScriptToEvaluateOnNewDocument", { source: drawnMarkScript() });
   await page.send("Page.navigate", { url: `${server.baseURL}/` });
   const drawn = async () => {
     for (let i = 0; i < 1200; i++) {

@@ -3,6 +3,7 @@
 // main thread's tasks from the reload until the rings are drawn and the page has been quiet for
 // a while. What it reports is the longest of them, the one a tap would wait behind.
 import type { Browser } from "@playwright/test";
+import { drawnMarkScript } from "./lib/drawn_mark";
 import { pageTasks } from "./lib/trace_tasks";
 import { logIn, phone } from "./ring_browser";
 
@@ -48,17 +49,7 @@ export async function traceSignedInStart(
   cpuSlowdown = 4,
 ): Promise<StartTasks> {
   const context = await phone(browser, baseURL);
-  await context.addInitScript(() => {
-    const fillText = CanvasRenderingContext2D.prototype.fillText;
-    CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number) {
-      fillText.call(this, text, x, y);
-      const w = window as unknown as { __drawnAt?: number };
-      if (text.startsWith("外圈") && w.__drawnAt === undefined) {
-        w.__drawnAt = performance.now();
-        performance.mark("start:drawn");
-      }
-    };
-  });
+  await context.addInitScript(drawnMarkScript("start:drawn"));
   try {
     const page = await context.newPage();
     await logIn(page, token);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type Draw,
   distinctPalette,
@@ -40,9 +40,12 @@ const guideCss = toCss(withOpacity(palette.ringGuide, 0.15));
 /** The year rings: stroked full circles that are not guide circles. */
 const rings = (rec: RecordingCanvas) =>
   rec.only("stroke").filter((d) => isFullCircle(d) && d.state.strokeStyle !== guideCss);
-/** The bulges: stroked arcs shorter than a full circle. */
-const bulges = (rec: RecordingCanvas) =>
-  rec.only("stroke").filter((d) => d.path[0]?.op === "arc" && !isFullCircle(d));
+/** The bulges: stroked arcs shorter than a full circle, one record each with its stroke's state. */
+const bulges = (rec: RecordingCanvas): Draw[] =>
+  rec
+    .only("stroke")
+    .filter((d) => !isFullCircle(d))
+    .flatMap((d) => d.path.filter((seg) => seg.op === "arc").map((seg) => ({ ...d, path: [seg] })));
 
 describe("RingPainter", () => {
   // registered 2021, moments only in 2023, this year 2025
@@ -106,7 +109,9 @@ describe("RingPainter", () => {
 
   it("puts twelve spokes and the month numbers round the edge like a clock, and the years in the corners", () => {
     const rec = paint(new RingPainter(worked, palette, null, 2021));
-    const spokes = rec.only("stroke").filter((d) => d.path[0]?.op === "moveTo");
+    const spokes = rec
+      .only("stroke")
+      .filter((d) => d.path[0]?.op === "moveTo" && d.path.every((seg) => seg.op !== "arc"));
     expect(spokes).toHaveLength(12);
     // month 1 points straight up, month 4 to the right: from radius 14 to K + 3 = 133
     expect(spokes[0]?.path).toEqual([
@@ -255,5 +260,77 @@ describe("RingPainter", () => {
     expect(new RingPainter(worked, palette, 2023, 2020).shouldRepaint(p)).toBe(true);
     expect(new RingPainter(profileOf([], 2021), palette, 2023, 2021).shouldRepaint(p)).toBe(true);
     expect(new RingPainter(worked, { ...palette }, 2023, 2021).shouldRepaint(p)).toBe(true);
+  });
+  it("strokes a year's bulges of one width as one path, each arc begun apart from the last", () => {
+    const rec = paint(
+      new RingPainter(
+        profileOf(
+          [
+            [2023, 1, 5],
+            [2023, 4, 2],
+            [2023, 7, 9],
+          ],
+          2023,
+        ),
+        palette,
+        null,
+        2023,
+      ),
+    );
+    const strokes = rec
+      .only("stroke")
+      .filter((d) => d.path.some((seg) => seg.op === "arc") && !isFullCircle(d));
+    expect(strokes).toHaveLength(1);
+    const path = (strokes[0] as Draw).path;
+    expect(path.map((seg) => seg.op)).toEqual(["moveTo", "arc", "moveTo", "arc", "moveTo", "arc"]);
+    // Each arc starts where its moveTo put the pen: no line joins one bulge to the next.
+    for (let i = 0; i < path.length; i += 2) {
+      const move = path[i] as Extract<Segment, { op: "moveTo" | "lineTo" }>;
+      const arc = path[i + 1] as Extract<Segment, { op: "arc" }>;
+      expect(move.x).toBeCloseTo(arc.x + arc.radius * Math.cos(arc.startAngle), 9);
+      expect(move.y).toBeCloseTo(arc.y + arc.radius * Math.sin(arc.startAngle), 9);
+    }
+  });
+
+  it("draws the base once per box, scale and palette, on a layer that later paints copy", () => {
+    /** A recorder with a page canvas's transform and image copy, which the layer needs. */
+    class PageRecorder extends RecordingCanvas {
+      readonly copied: unknown[] = [];
+      getTransform(): { a: number } {
+        return { a: 3 };
+      }
+      setTransform(): void {}
+      drawImage(image: unknown): void {
+        this.copied.push(image);
+      }
+    }
+    const layers: PageRecorder[] = [];
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(() => {
+      const layer = new PageRecorder();
+      layers.push(layer);
+      return layer.ctx as unknown as RenderingContext;
+    });
+    const paintOnPage = (p: RingPainter, width = 360) => {
+      const rec = new PageRecorder();
+      p.paint(rec.ctx, { width, height: 320 });
+      return rec;
+    };
+    const guides = (rec: RecordingCanvas) =>
+      rec.only("stroke").filter((d) => d.state.strokeStyle === guideCss);
+    const pages = [
+      paintOnPage(new RingPainter(worked, palette, null, 2021)),
+      paintOnPage(new RingPainter(worked, palette, 2023, 2021)),
+    ];
+    expect(layers).toHaveLength(1);
+    expect(guides(layers[0] as PageRecorder).length).toBeGreaterThan(30);
+    for (const rec of pages) {
+      expect(rec.copied).toHaveLength(1);
+      expect(guides(rec)).toEqual([]);
+      expect(rings(rec)).toHaveLength(5);
+    }
+    // Another palette object or another box draws the base again.
+    paintOnPage(new RingPainter(worked, { ...palette }, null, 2021));
+    paintOnPage(new RingPainter(worked, palette, null, 2021), 288);
+    expect(layers).toHaveLength(3);
   });
 });

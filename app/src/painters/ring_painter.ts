@@ -1,6 +1,8 @@
 import { monthKey, monthsOfYear, type RingProfile } from "../core/match";
 import { lerp, toCss, withAlpha, withOpacity } from "../lib/color";
+import { layerCanvas } from "../platform/canvas/spare_canvas";
 import { clock } from "../platform/clock/clock";
+import { devicePixelRatio } from "../platform/layout/layout";
 import type { TreePalette } from "../theme/tree_palette";
 import type { Painter, Size } from "../ui/painter";
 
@@ -42,6 +44,118 @@ function textAt(ctx: CanvasRenderingContext2D, text: string, box: TextBox, x: nu
 function circlePath(ctx: CanvasRenderingContext2D, cx: number, cy: number, r: number): void {
   ctx.beginPath();
   ctx.arc(cx, cy, r, 0, 2 * Math.PI);
+}
+
+// A box too small for the margins leaves radii below zero, which a canvas refuses; such circles
+// are simply not drawn.
+const drawable = (r: number) => r >= 0;
+
+/** The drawing's base: the disc, its guide circles, the twelve spokes and the month numbers. */
+function paintBase(
+  ctx: CanvasRenderingContext2D,
+  cx: number,
+  cy: number,
+  K: number,
+  palette: TreePalette,
+): void {
+  const drawable = (r: number) => r >= 0;
+  ctx.save();
+  ctx.direction = "ltr";
+  ctx.textAlign = "left";
+  ctx.textBaseline = "alphabetic";
+  ctx.lineJoin = "miter";
+  ctx.lineCap = "butt";
+
+  // background disc
+  if (drawable(K + 4)) {
+    ctx.fillStyle = toCss(palette.ringBackground);
+    circlePath(ctx, cx, cy, K + 4);
+    ctx.fill();
+  }
+
+  // guide circles, every 3.2 from 16.5 out to the outermost ring
+  ctx.strokeStyle = toCss(withOpacity(palette.ringGuide, 0.15));
+  ctx.lineWidth = 0.8;
+  for (let i = 0; 16.5 + 3.2 * i < K; i++) {
+    circlePath(ctx, cx, cy, 16.5 + 3.2 * i);
+    ctx.stroke();
+  }
+
+  // twelve spokes, month 1 straight up
+  ctx.strokeStyle = toCss(withOpacity(palette.ringGuide, 0.22));
+  ctx.lineWidth = 0.7;
+  for (let i = 0; i < 12; i++) {
+    const a = i * 30 * DEG - Math.PI / 2;
+    ctx.beginPath();
+    ctx.moveTo(cx + 14 * Math.cos(a), cy + 14 * Math.sin(a));
+    ctx.lineTo(cx + (K + 3) * Math.cos(a), cy + (K + 3) * Math.sin(a));
+    ctx.stroke();
+  }
+
+  // month numbers, centred just outside the outermost ring
+  ctx.font = MONTH_FONT;
+  ctx.fillStyle = toCss(withAlpha(palette.ringGuide, 204));
+  for (let i = 0; i < 12; i++) {
+    const label = String(i + 1);
+    const box = measure(ctx, label, 9);
+    const a = i * 30 * DEG - Math.PI / 2;
+    const rho = K + 15;
+    textAt(
+      ctx,
+      label,
+      box,
+      cx + rho * Math.cos(a) - box.width / 2,
+      cy + rho * Math.sin(a) - Math.ceil(box.height) / 2,
+    );
+  }
+
+  ctx.restore();
+}
+
+/** The base last drawn on a layer of its own, for the box, scale and palette it was drawn for. */
+let base: {
+  width: number;
+  height: number;
+  scale: number;
+  palette: TreePalette;
+  layer: HTMLCanvasElement;
+} | null = null;
+
+/**
+ * The drawing's base for this box (logical pixels), device scale and palette, drawn on a canvas
+ * of its own in device pixels and kept for the next paint of the same three. A paint then copies
+ * it rather than drawing its forty-odd circles again, and a host can have it made ahead of the
+ * data (`prepareRingBase`). Null where no canvas can be made.
+ */
+function ringBase(size: Size, scale: number, palette: TreePalette): HTMLCanvasElement | null {
+  const kept = base;
+  if (
+    kept !== null &&
+    kept.width === size.width &&
+    kept.height === size.height &&
+    kept.scale === scale &&
+    kept.palette === palette
+  )
+    return kept.layer;
+  const w = Math.round(size.width * scale);
+  const h = Math.round(size.height * scale);
+  const layer = w > 0 && h > 0 ? layerCanvas(w, h) : null;
+  const ctx = layer?.getContext("2d");
+  if (!layer || !ctx) return null;
+  ctx.setTransform(scale, 0, 0, scale, 0, 0);
+  const cx = size.width / 2;
+  const cy = size.height / 2;
+  paintBase(ctx, cx, cy, Math.min(cx, cy) - 30, palette);
+  base = { width: size.width, height: size.height, scale, palette, layer };
+  return layer;
+}
+
+/**
+ * Draws the rings' base for a drawing of this box with this palette at the screen's pixel ratio
+ * ahead of the drawing itself, while its data is still on its way: the drawing then copies it.
+ */
+export function prepareRingBase(size: Size, palette: TreePalette): void {
+  ringBase(size, devicePixelRatio(), palette);
 }
 
 /**
@@ -89,9 +203,6 @@ export class RingPainter implements Painter {
     const R = Math.min(cx, cy);
     const K = R - 30;
     const L = (K - 14) / count;
-    // A box too small for the margins leaves radii below zero, which a canvas refuses; such
-    // circles are simply not drawn.
-    const drawable = (r: number) => r >= 0;
 
     ctx.save();
     ctx.direction = "ltr";
@@ -100,47 +211,17 @@ export class RingPainter implements Painter {
     ctx.lineJoin = "miter";
     ctx.lineCap = "butt";
 
-    // background disc
-    if (drawable(K + 4)) {
-      ctx.fillStyle = toCss(palette.ringBackground);
-      circlePath(ctx, cx, cy, K + 4);
-      ctx.fill();
-    }
-
-    // guide circles, every 3.2 from 16.5 out to the outermost ring
-    ctx.strokeStyle = toCss(withOpacity(palette.ringGuide, 0.15));
-    ctx.lineWidth = 0.8;
-    for (let i = 0; 16.5 + 3.2 * i < K; i++) {
-      circlePath(ctx, cx, cy, 16.5 + 3.2 * i);
-      ctx.stroke();
-    }
-
-    // twelve spokes, month 1 straight up
-    ctx.strokeStyle = toCss(withOpacity(palette.ringGuide, 0.22));
-    ctx.lineWidth = 0.7;
-    for (let i = 0; i < 12; i++) {
-      const a = i * 30 * DEG - Math.PI / 2;
-      ctx.beginPath();
-      ctx.moveTo(cx + 14 * Math.cos(a), cy + 14 * Math.sin(a));
-      ctx.lineTo(cx + (K + 3) * Math.cos(a), cy + (K + 3) * Math.sin(a));
-      ctx.stroke();
-    }
-
-    // month numbers, centred just outside the outermost ring
-    ctx.font = MONTH_FONT;
-    ctx.fillStyle = toCss(withAlpha(palette.ringGuide, 204));
-    for (let i = 0; i < 12; i++) {
-      const label = String(i + 1);
-      const box = measure(ctx, label, 9);
-      const a = i * 30 * DEG - Math.PI / 2;
-      const rho = K + 15;
-      textAt(
-        ctx,
-        label,
-        box,
-        cx + rho * Math.cos(a) - box.width / 2,
-        cy + rho * Math.sin(a) - Math.ceil(box.height) / 2,
-      );
+    // The disc, its guides and spokes and the month numbers, from the layer made for this box
+    // when there is one: they depend on the box and the palette only.
+    const layer =
+      typeof ctx.getTransform === "function" ? ringBase(size, ctx.getTransform().a, palette) : null;
+    if (layer !== null) {
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.drawImage(layer, 0, 0);
+      ctx.restore();
+    } else {
+      paintBase(ctx, cx, cy, K, palette);
     }
 
     // year rings, oldest first so newer ones lie on top
@@ -164,13 +245,25 @@ export class RingPainter implements Painter {
       circlePath(ctx, cx, cy, r);
       ctx.stroke();
 
+      // A year's bulges lie apart from one another, so those of one width are one path, stroked
+      // once: the same picture in fewer drawing operations, each of which costs the canvas.
       ctx.strokeStyle = highlighted ? accent : bulgeColour;
+      const byWidth = new Map<number, number[]>();
       for (const m of monthsOfYear(profile.countByMonth, year)) {
         const n = Math.min(10, Math.max(1, profile.countByMonth.get(monthKey(year, m)) ?? 1));
-        ctx.lineWidth = Math.min(1.8 + 0.55 * n, bulgeCap);
-        const start = ((m - 1) * 30 - 13) * DEG - Math.PI / 2;
+        const width = Math.min(1.8 + 0.55 * n, bulgeCap);
+        const months = byWidth.get(width);
+        if (months) months.push(m);
+        else byWidth.set(width, [m]);
+      }
+      for (const [width, months] of byWidth) {
+        ctx.lineWidth = width;
         ctx.beginPath();
-        ctx.arc(cx, cy, r, start, start + 26 * DEG);
+        for (const m of months) {
+          const start = ((m - 1) * 30 - 13) * DEG - Math.PI / 2;
+          ctx.moveTo(cx + r * Math.cos(start), cy + r * Math.sin(start));
+          ctx.arc(cx, cy, r, start, start + 26 * DEG);
+        }
         ctx.stroke();
       }
     }

@@ -19,13 +19,13 @@ import type { OnThisDay } from "../../core/search/on_this_day";
 import { userSession } from "../../core/session";
 import { toCss } from "../../lib/color";
 import type { Moment } from "../../models/models";
-import { RING_PAINTER_CHARACTERS, RING_PAINTER_FONTS } from "../../painters/ring_painter";
+import { prepareRingBase, RING_PAINTER_CHARACTERS, RING_PAINTER_FONTS } from "../../painters/ring_painter";
 import { warmCanvasFonts } from "../../platform/canvas/canvas_fonts";
 import { prepareCanvas } from "../../platform/canvas/spare_canvas";
 import { clock } from "../../platform/clock/clock";
 import { holdIdleWork, whenIdleEach } from "../../platform/timers/idle";
 import { yieldToPage } from "../../platform/timers/yield_to_page";
-import { useAppTheme } from "../../theme/use_app_theme";
+import { currentPalette, useAppTheme } from "../../theme/use_app_theme";
 import { lazyPart } from "../../ui/lazy_page";
 import { type Close, push, useBackStep } from "../../ui/navigator";
 import type { Size } from "../../ui/painter";
@@ -107,7 +107,8 @@ export function RingPage(): ReactNode {
     const pending = holdIdleWork(loadRingMoments());
     // The request has gone out: while the answer is on its way, the drawing's faces are loaded,
     // so its first paint does not wait for them (an idle callback can come too late for that),
-    // and its canvas is made for the box the page's width gives it; each in a task of its own.
+    // its canvas is made for the box the page's width gives it, and the part of the drawing that
+    // needs no data is drawn; each in a task of its own.
     let box: Size | null = null;
     void (async () => {
       await yieldToPage();
@@ -115,6 +116,8 @@ export function RingPage(): ReactNode {
       await yieldToPage();
       box = ringDrawingBox(pageRef.current?.getBoundingClientRect().width ?? 0);
       prepareCanvas(box.width, box.height);
+      await yieldToPage();
+      prepareRingBase(box, currentPalette());
     })();
     const load = await pending;
     // The rings are painted on their prepared canvas in this task, after the answer's last

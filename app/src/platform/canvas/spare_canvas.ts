@@ -50,3 +50,12 @@ export function canvasOfSize(w: number, h: number): { canvas: HTMLCanvasElement;
   }
   return { canvas: document.createElement("canvas"), drawn: null };
 }
+
+/** A canvas of this size in device pixels for a drawing's layer, kept off the page; null where none can be made. */
+export function layerCanvas(w: number, h: number): HTMLCanvasElement | null {
+  if (typeof document === "undefined") return null;
+  const canvas = document.createElement("canvas");
+  canvas.width = w;
+  canvas.height = h;
+  return canvas;
+}

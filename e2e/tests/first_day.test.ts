@@ -81,6 +81,8 @@ test("a new user's first day: register, a first moment, the rings, a comment, th
   await expect(page.getByText("已存入Vellora ✓", { exact: true })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole("textbox", { name: "记录内容" })).toHaveValue("");
   await record.getByRole("button", { name: "返回" }).tap();
+  // The record page slides away before the pictures are taken.
+  await expect(record).toBeHidden();
 
   // The ring page loads again: one ring, this month in the calendar.
   const calendar = page.getByTestId("year-calendar");

@@ -50,6 +50,16 @@ function circlePath(ctx: CanvasRenderingContext2D, cx: number, cy: number, r: nu
 // are simply not drawn.
 const drawable = (r: number) => r >= 0;
 
+/** Saves the context's state and sets the one every part of the drawing starts from. */
+function beginDrawing(ctx: CanvasRenderingContext2D): void {
+  ctx.save();
+  ctx.direction = "ltr";
+  ctx.textAlign = "left";
+  ctx.textBaseline = "alphabetic";
+  ctx.lineJoin = "miter";
+  ctx.lineCap = "butt";
+}
+
 /** The drawing's base: the disc, its guide circles, the twelve spokes and the month numbers. */
 function paintBase(
   ctx: CanvasRenderingContext2D,
@@ -58,13 +68,7 @@ function paintBase(
   K: number,
   palette: TreePalette,
 ): void {
-  const drawable = (r: number) => r >= 0;
-  ctx.save();
-  ctx.direction = "ltr";
-  ctx.textAlign = "left";
-  ctx.textBaseline = "alphabetic";
-  ctx.lineJoin = "miter";
-  ctx.lineCap = "butt";
+  beginDrawing(ctx);
 
   // background disc
   if (drawable(K + 4)) {
@@ -204,12 +208,7 @@ export class RingPainter implements Painter {
     const K = R - 30;
     const L = (K - 14) / count;
 
-    ctx.save();
-    ctx.direction = "ltr";
-    ctx.textAlign = "left";
-    ctx.textBaseline = "alphabetic";
-    ctx.lineJoin = "miter";
-    ctx.lineCap = "butt";
+    beginDrawing(ctx);
 
     // The disc, its guides and spokes and the month numbers, from the layer made for this box
     // when there is one: they depend on the box and the palette only.

@@ -136,13 +136,18 @@ try {
     "navigator.serviceWorker.getRegistrations().then((all) => Promise.all(all.map((r) => r.unregister())))",
   );
   const reset = async () => {
-    await evaluate("window.__drawnAt = undefined; true");
+    await evaluate("window.__drawnAt = undefined; window.__frameAt = undefined; true");
     await clearResourceTimings(evaluate, [...workers.values()]);
   };
+  // When the frame after the rings' entry began, per measurement: the opens', then the returns'.
+  const frames: number[] = [];
   const window = async () => {
     await drawn();
     const entry = await listTiming();
     if (!entry) throw new Error("no timing for /api/moments");
+    for (let i = 0; i < 100 && !(await evaluate<boolean>("window.__frameAt !== undefined")); i++)
+      await pause(10);
+    frames.push((await evaluate<number>("window.__frameAt")) - entry.responseEnd);
     return (await evaluate<number>("window.__drawnAt")) - entry.responseEnd;
   };
   const tap = async (name: string) => {
@@ -209,12 +214,13 @@ try {
   const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(", ");
   console.log(`${SIZE.toLocaleString("en")} moments, no network monitoring attached (as on a user's phone):`);
   console.log(`  bare JSON.parse of the same bytes: median ${parse.toFixed(1)} ms`);
-  for (const [what, times] of [
-    ["opening the app", opens],
-    ["returning to the ring tab", returns],
+  for (const [what, times, frameTimes] of [
+    ["opening the app", opens, frames.slice(0, ROUNDS)],
+    ["returning to the ring tab", returns, frames.slice(ROUNDS)],
   ] as const) {
     const load = median(times);
     console.log(`  ${what}, answer → rings drawn: median ${load.toFixed(0)} ms (${list(times)})`);
+    console.log(`    the frame after them begins: median ${median(frameTimes).toFixed(0)} ms (no budget)`);
     console.log(
       `    ratio to budget: ${(load / BUDGET_MS).toFixed(3)} of ${BUDGET_MS} ms; ` +
         `ratio to JSON.parse: ${(load / parse).toFixed(2)} (budget ${PARSE_RATIO_BUDGET})`,

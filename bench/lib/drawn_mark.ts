@@ -4,7 +4,7 @@
  * unset, so a page sets it once and a bench clears it before each start. The ring painter's last text
  * is the outer year; the rings can be painted on a canvas that goes into the page only a task
  * later, so the time noted is the later of the two: that text written on a canvas in the
- * document, or such a canvas entering it.
+ * document, or such a canvas entering it. `window.__frameAt` is the start of the frame after it.
  */
 export function drawnMarkScript(mark?: string): string {
   return `(() => {
@@ -12,6 +12,10 @@ export function drawnMarkScript(mark?: string): string {
     const note = () => {
       if (window.__drawnAt !== undefined) return;
       window.__drawnAt = performance.now();
+      // The next frame's start: the page's work up to the frame that can show them is done.
+      requestAnimationFrame(() => {
+        window.__frameAt = performance.now();
+      });
       ${mark === undefined ? "" : `performance.mark(${JSON.stringify(mark)});`}
     };
     const fillText = CanvasRenderingContext2D.prototype.fillText;

@@ -143,4 +143,20 @@ describe("PainterCanvas", () => {
       { width: 120, height: 60 },
     ]);
   });
+  it("clears a canvas painted ahead before painting another picture on it, and keeps the same one", () => {
+    const reset = vi.fn();
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue({
+      setTransform: vi.fn(),
+      reset,
+    } as unknown as CanvasRenderingContext2D);
+    prepareCanvas(200, 100);
+    paintAhead(new CountingPainter(1), { width: 200, height: 100 });
+    paintAhead(new CountingPainter(1), { width: 200, height: 100 });
+    expect([CountingPainter.paints.length, reset.mock.calls.length]).toEqual([1, 0]);
+    paintAhead(new CountingPainter(2), { width: 200, height: 100 });
+    expect([CountingPainter.paints.length, reset.mock.calls.length]).toEqual([2, 1]);
+    // The view takes the last picture as it is.
+    render(<PainterCanvas painter={new CountingPainter(2)} />);
+    expect(CountingPainter.paints).toHaveLength(2);
+  });
 });

@@ -57,8 +57,9 @@ function paintPicture(
  */
 export function paintAhead(painter: Painter, box: Size): void {
   const dpr = devicePixelRatio();
-  drawOnPrepared(pixels(box.width, dpr), pixels(box.height, dpr), (canvas) =>
-    paintPicture(canvas, painter, box, null),
+  // A canvas painted ahead before (a second load) is cleared first, or kept when it holds this picture.
+  drawOnPrepared(pixels(box.width, dpr), pixels(box.height, dpr), (canvas, drawn) =>
+    paintPicture(canvas, painter, box, isPicture(drawn) ? drawn : null),
   );
 }
 

@@ -20,24 +20,26 @@ export function prepareCanvas(width: number, height: number): void {
   const dpr = devicePixelRatio();
   const [w, h] = [pixels(width, dpr), pixels(height, dpr)];
   if (w <= 0 || h <= 0 || (spare !== null && spare.canvas.width === w && spare.canvas.height === h)) return;
-  const canvas = document.createElement("canvas");
-  canvas.width = w;
-  canvas.height = h;
-  const ctx = canvas.getContext("2d");
-  if (!ctx) return;
+  const canvas = layerCanvas(w, h);
+  const ctx = canvas?.getContext("2d");
+  if (!canvas || !ctx) return;
   // The first operation on a new bitmap is what makes it.
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   spare = { canvas, drawn: null };
 }
 
 /**
- * Draws on the prepared canvas when it has this size in device pixels: `draw` answers what the
- * canvas then holds (null when it drew nothing), handed on with the canvas. False when no canvas
- * of that size is prepared.
+ * Draws on the prepared canvas when it has this size in device pixels: `draw` is given what the
+ * canvas holds already (null when nothing) and answers what it holds then, handed on with the
+ * canvas. False when no canvas of that size is prepared.
  */
-export function drawOnPrepared(w: number, h: number, draw: (canvas: HTMLCanvasElement) => unknown): boolean {
+export function drawOnPrepared(
+  w: number,
+  h: number,
+  draw: (canvas: HTMLCanvasElement, drawn: unknown) => unknown,
+): boolean {
   if (spare === null || spare.canvas.width !== w || spare.canvas.height !== h) return false;
-  spare.drawn = draw(spare.canvas);
+  spare.drawn = draw(spare.canvas, spare.drawn);
   return true;
 }
 

@@ -1,14 +1,14 @@
 /**
  * A script to run before a page's own that notes, in `window.__drawnAt` (and as the user-timing
  * mark `mark` when one is named), when the rings are in the page; only while `__drawnAt` is
- * unset, so a page sets it once and a bench clears it before each start. The ring painter's last text
- * is the outer year; the rings can be painted on a canvas that goes into the page only a task
- * later, so the time noted is the later of the two: that text written on a canvas in the
- * document, or such a canvas entering it. `window.__frameAt` is the start of the frame after it.
+ * unset, so a page sets it once and a bench clears it before each start. The rings' canvas says
+ * `data-drawn` once its picture is on it: drawn on the page, that is before it goes in; drawn by
+ * a worker, when the worker says so, which can be after. The time noted is the later of the
+ * two: such a canvas entering the rings' view, or a canvas there being marked drawn.
+ * `window.__frameAt` is the start of the frame after it.
  */
 export function drawnMarkScript(mark?: string): string {
   return `(() => {
-    const painted = new Set();
     const note = () => {
       if (window.__drawnAt !== undefined) return;
       window.__drawnAt = performance.now();
@@ -18,19 +18,17 @@ export function drawnMarkScript(mark?: string): string {
       });
       ${mark === undefined ? "" : `performance.mark(${JSON.stringify(mark)});`}
     };
-    const fillText = CanvasRenderingContext2D.prototype.fillText;
-    CanvasRenderingContext2D.prototype.fillText = function (text, x, y) {
-      fillText.call(this, text, x, y);
-      if (!String(text).startsWith("外圈")) return;
-      if (this.canvas.isConnected) note();
-      else painted.add(this.canvas);
-    };
-    new MutationObserver(() => {
-      for (const canvas of painted) {
-        if (!canvas.isConnected) continue;
-        painted.delete(canvas);
-        note();
+    const ringCanvas = (node) =>
+      node instanceof Element &&
+      (node.matches("canvas") ? [node] : [...node.querySelectorAll("canvas")]).some(
+        (canvas) => canvas.hasAttribute("data-drawn") && canvas.closest('[data-testid="ring-view"]') !== null,
+      );
+    new MutationObserver((records) => {
+      if (window.__drawnAt !== undefined) return;
+      for (const record of records) {
+        const nodes = record.type === "attributes" ? [record.target] : [...record.addedNodes];
+        if (nodes.some((node) => node.isConnected && ringCanvas(node))) return note();
       }
-    }).observe(document, { childList: true, subtree: true });
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-drawn"] });
   })();`;
 }

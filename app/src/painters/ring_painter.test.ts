@@ -328,8 +328,10 @@ describe("RingPainter", () => {
       expect(guides(rec)).toEqual([]);
       expect(rings(rec)).toHaveLength(5);
     }
-    // Another palette object or another box draws the base again.
+    // A copy of the palette (as a worker is sent) keeps it; other colours or another box draw it again.
     paintOnPage(new RingPainter(worked, { ...palette }, null, 2021));
+    expect(layers).toHaveLength(1);
+    paintOnPage(new RingPainter(worked, { ...palette, ringGuide: 0xff000000 }, null, 2021));
     paintOnPage(new RingPainter(worked, palette, null, 2021), 288);
     expect(layers).toHaveLength(3);
   });

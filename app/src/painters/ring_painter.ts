@@ -4,7 +4,7 @@ import { layerCanvas } from "../platform/canvas/spare_canvas";
 import { clock } from "../platform/clock/clock";
 import { devicePixelRatio } from "../platform/layout/layout";
 import type { TreePalette } from "../theme/tree_palette";
-import type { Painter, Size } from "../ui/painter";
+import type { DrawingContext, Painter, Size } from "../ui/painter";
 
 const DEG = Math.PI / 180;
 /** The app's type face; the drawing's month numbers and year labels match the screen's text. */
@@ -20,6 +20,20 @@ export const RING_PAINTER_FONTS: readonly string[] = [MONTH_FONT, YEAR_FONT, OUT
 /** Every character the drawing writes. */
 export const RING_PAINTER_CHARACTERS = "0123456789 内圈外";
 
+/** What a worker is sent to draw the rings: the painter's own inputs, and the page's year. */
+export interface RingDrawing {
+  readonly profile: RingProfile;
+  readonly palette: TreePalette;
+  readonly focusYear: number | null;
+  readonly regYear: number;
+  readonly nowYear: number;
+}
+
+/** What a worker is sent to draw the rings' base ahead of their data. */
+export interface RingBaseInput {
+  readonly palette: TreePalette;
+}
+
 /** Where a one-line text's box goes: its top-left corner, given its measured width and height. */
 interface TextBox {
   readonly width: number;
@@ -28,7 +42,7 @@ interface TextBox {
   readonly ascent: number;
 }
 
-function measure(ctx: CanvasRenderingContext2D, text: string, fontSize: number): TextBox {
+function measure(ctx: DrawingContext, text: string, fontSize: number): TextBox {
   const m = ctx.measureText(text);
   // The font's own line box; the em size stands in where a browser leaves the metrics out.
   const ascent = Number.isFinite(m.fontBoundingBoxAscent) ? m.fontBoundingBoxAscent : fontSize * 0.9;
@@ -37,11 +51,11 @@ function measure(ctx: CanvasRenderingContext2D, text: string, fontSize: number):
 }
 
 /** Draws `text` with the top-left corner of its box at (x, y), in the current font and fill. */
-function textAt(ctx: CanvasRenderingContext2D, text: string, box: TextBox, x: number, y: number): void {
+function textAt(ctx: DrawingContext, text: string, box: TextBox, x: number, y: number): void {
   ctx.fillText(text, x, y + box.ascent);
 }
 
-function circlePath(ctx: CanvasRenderingContext2D, cx: number, cy: number, r: number): void {
+function circlePath(ctx: DrawingContext, cx: number, cy: number, r: number): void {
   ctx.beginPath();
   ctx.arc(cx, cy, r, 0, 2 * Math.PI);
 }
@@ -51,7 +65,7 @@ function circlePath(ctx: CanvasRenderingContext2D, cx: number, cy: number, r: nu
 const drawable = (r: number) => r >= 0;
 
 /** Saves the context's state and sets the one every part of the drawing starts from. */
-function beginDrawing(ctx: CanvasRenderingContext2D): void {
+function beginDrawing(ctx: DrawingContext): void {
   ctx.save();
   ctx.direction = "ltr";
   ctx.textAlign = "left";
@@ -61,13 +75,7 @@ function beginDrawing(ctx: CanvasRenderingContext2D): void {
 }
 
 /** The drawing's base: the disc, its guide circles, the twelve spokes and the month numbers. */
-function paintBase(
-  ctx: CanvasRenderingContext2D,
-  cx: number,
-  cy: number,
-  K: number,
-  palette: TreePalette,
-): void {
+function paintBase(ctx: DrawingContext, cx: number, cy: number, K: number, palette: TreePalette): void {
   beginDrawing(ctx);
 
   // background disc
@@ -122,8 +130,15 @@ let base: {
   height: number;
   scale: number;
   palette: TreePalette;
-  layer: HTMLCanvasElement;
+  layer: HTMLCanvasElement | OffscreenCanvas;
 } | null = null;
+
+/** The same colours: a palette sent to a worker arrives as a copy, never the same object. */
+function samePalette(a: TreePalette, b: TreePalette): boolean {
+  if (a === b) return true;
+  for (const key of Object.keys(a) as (keyof TreePalette)[]) if (a[key] !== b[key]) return false;
+  return true;
+}
 
 /**
  * The drawing's base for this box (logical pixels), device scale and palette, drawn on a canvas
@@ -131,14 +146,18 @@ let base: {
  * it rather than drawing its forty-odd circles again, and a host can have it made ahead of the
  * data (`prepareRingBase`). Null where no canvas can be made.
  */
-function ringBase(size: Size, scale: number, palette: TreePalette): HTMLCanvasElement | null {
+function ringBase(
+  size: Size,
+  scale: number,
+  palette: TreePalette,
+): HTMLCanvasElement | OffscreenCanvas | null {
   const kept = base;
   if (
     kept !== null &&
     kept.width === size.width &&
     kept.height === size.height &&
     kept.scale === scale &&
-    kept.palette === palette
+    samePalette(kept.palette, palette)
   )
     return kept.layer;
   const w = Math.round(size.width * scale);
@@ -158,8 +177,8 @@ function ringBase(size: Size, scale: number, palette: TreePalette): HTMLCanvasEl
  * Draws the rings' base for a drawing of this box with this palette at the screen's pixel ratio
  * ahead of the drawing itself, while its data is still on its way: the drawing then copies it.
  */
-export function prepareRingBase(size: Size, palette: TreePalette): void {
-  ringBase(size, devicePixelRatio(), palette);
+export function prepareRingBase(size: Size, palette: TreePalette, scale = devicePixelRatio()): void {
+  ringBase(size, scale, palette);
 }
 
 /**
@@ -176,6 +195,8 @@ export class RingPainter implements Painter {
     /** The year drawn in the accent style; null highlights none. */
     readonly focusYear: number | null,
     readonly regYear: number,
+    /** This year, where it is not the clock's (a drawing made by a worker is given the page's). */
+    readonly nowYear: number | null = null,
   ) {}
 
   shouldRepaint(old: Painter): boolean {
@@ -188,14 +209,14 @@ export class RingPainter implements Painter {
     );
   }
 
-  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+  paint(ctx: DrawingContext, size: Size): void {
     const { profile, palette, focusYear, regYear } = this;
     const W = size.width;
     const H = size.height;
     const cx = W / 2;
     const cy = H / 2;
 
-    const nowYear = clock.now().getFullYear();
+    const nowYear = this.nowYear ?? clock.now().getFullYear();
     const years = profile.years;
     const firstYear = years[0]?.year ?? regYear;
     const lastYear = years[years.length - 1]?.year ?? nowYear;

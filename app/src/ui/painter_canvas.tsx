@@ -1,5 +1,6 @@
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { canvasOfSize, drawOnPrepared, pixels } from "../platform/canvas/spare_canvas";
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { handedOver } from "../platform/canvas/drawing_worker";
+import { blankCanvas, canvasOfSize, drawOnPrepared, pixels } from "../platform/canvas/spare_canvas";
 import { devicePixelRatio, observeResize } from "../platform/layout/layout";
 import type { Painter, Size } from "./painter";
 
@@ -16,7 +17,9 @@ const isPicture = (drawn: unknown): drawn is Picture =>
 
 /**
  * Paints `painter` on `canvas` at `size` (logical pixels), unless `last`, what the canvas holds,
- * still holds for it; answers what the canvas holds then.
+ * still holds for it; answers what the canvas holds then. A painter that a worker can draw for
+ * is drawn there when the canvas is new or already that worker's (the picture reaching the
+ * screen a moment later); the canvas says `data-drawn` once its picture is on it.
  */
 function paintPicture(
   canvas: HTMLCanvasElement,
@@ -24,8 +27,7 @@ function paintPicture(
   size: Size,
   last: Picture | null,
 ): Picture | null {
-  const ctx = canvas.getContext("2d");
-  if (!ctx || size.width <= 0 || size.height <= 0) return last;
+  if (size.width <= 0 || size.height <= 0) return last;
   const dpr = devicePixelRatio();
   const sameBox = last && last.width === size.width && last.height === size.height && last.dpr === dpr;
   if (sameBox && (last.painter === painter || !painter.shouldRepaint(last.painter))) {
@@ -33,6 +35,19 @@ function paintPicture(
     return { ...last, painter };
   }
   const [w, h] = [pixels(size.width, dpr), pixels(size.height, dpr)];
+  const picture = { painter, width: size.width, height: size.height, dpr };
+  const remote = painter.offThread?.() ?? null;
+  if (remote?.worker.holds(canvas) || (remote && last === null && remote.worker.adopt(canvas, w, h))) {
+    delete canvas.dataset.drawn;
+    remote.worker.draw(canvas, { box: size, width: w, height: h, dpr }, remote.input, () => {
+      canvas.dataset.drawn = "";
+    });
+    return picture;
+  }
+  // A canvas once handed to a worker has no context for the page: its host makes another.
+  if (handedOver(canvas)) return last;
+  const ctx = canvas.getContext("2d");
+  if (!ctx) return last;
   if (canvas.width !== w || canvas.height !== h) {
     // A new size gives a new, clear bitmap and a context in its first state.
     canvas.width = w;
@@ -46,7 +61,8 @@ function paintPicture(
   }
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   painter.paint(ctx, { width: size.width, height: size.height });
-  return { painter, width: size.width, height: size.height, dpr };
+  canvas.dataset.drawn = "";
+  return picture;
 }
 
 /**
@@ -145,8 +161,20 @@ export function PainterCanvas({
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: `resized` stands for the size in the ref.
   useLayoutEffect(() => {
-    const canvas = canvasRef.current;
+    let canvas = canvasRef.current;
     if (!canvas) return;
+    if (handedOver(canvas) && !painter.offThread?.()?.worker.holds(canvas)) {
+      // Its worker has failed (or this painter has none): a new canvas, drawn on the page.
+      const fresh = blankCanvas();
+      fresh.style.cssText = canvas.style.cssText;
+      for (const name of ["role", "aria-label"]) {
+        const value = canvas.getAttribute(name);
+        if (value !== null) fresh.setAttribute(name, value);
+      }
+      canvas.replaceWith(fresh);
+      canvasRef.current = canvas = fresh;
+      painted.current = null;
+    }
     painted.current = paintPicture(canvas, painter, sizeRef.current, painted.current);
     // A new canvas goes into the page only once it holds its picture: text drawn on a canvas in
     // the page waits for the page's styles, which in the commit that adds a screen would be the
@@ -154,6 +182,9 @@ export function PainterCanvas({
     const host = hostRef.current;
     if (host && canvas.parentNode !== host) host.appendChild(canvas);
   }, [painter, resized]);
+
+  // Should the painter's worker fail, the paint above runs again and draws on the page.
+  useEffect(() => painter.offThread?.()?.worker.onFail(() => setResized((n) => n + 1)), [painter]);
 
   return <div ref={hostRef} style={{ display: "block", width: "100%", height: "100%", ...style }} />;
 }

@@ -3,7 +3,8 @@ import { outbox } from "../../core/outbox/outbox";
 import { withOutbox } from "../../core/outbox/outbox_views";
 import { userSession } from "../../core/session";
 import type { Moment } from "../../models/models";
-import { RingPainter } from "../../painters/ring_painter";
+import { OffThreadRingPainter } from "../../painters/off_thread_ring_painter";
+import type { RingPainter } from "../../painters/ring_painter";
 import type { TreePalette } from "../../theme/tree_palette";
 import { currentPalette } from "../../theme/use_app_theme";
 import type { Size } from "../../ui/painter";
@@ -37,7 +38,7 @@ export function ringPainterFor(
   if (sameProfile && last.painter.palette === palette && last.painter.focusYear === focusYear)
     return last.painter;
   const profile = sameProfile ? last.painter.profile : computeRingProfile(moments, regYear, tallies);
-  const painter = new RingPainter(profile, palette, focusYear, regYear);
+  const painter = new OffThreadRingPainter(profile, palette, focusYear, regYear);
   lastProfile = { moments, regYear, tallies, painter };
   return painter;
 }

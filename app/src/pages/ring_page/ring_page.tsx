@@ -19,9 +19,7 @@ import type { OnThisDay } from "../../core/search/on_this_day";
 import { userSession } from "../../core/session";
 import { toCss } from "../../lib/color";
 import type { Moment } from "../../models/models";
-import { prepareRingBase, RING_PAINTER_CHARACTERS, RING_PAINTER_FONTS } from "../../painters/ring_painter";
-import { warmCanvasFonts } from "../../platform/canvas/canvas_fonts";
-import { prepareCanvas } from "../../platform/canvas/spare_canvas";
+import { prepareRingDrawing } from "../../painters/off_thread_ring_painter";
 import { clock } from "../../platform/clock/clock";
 import { holdIdleWork, whenIdleEach } from "../../platform/timers/idle";
 import { yieldToPage } from "../../platform/timers/yield_to_page";
@@ -110,15 +108,11 @@ export function RingPage(): ReactNode {
     // its canvas is made for the box the page's width gives it, and the part of the drawing that
     // needs no data is drawn; each in a task of its own.
     let box: Size | null = null;
-    void (async () => {
-      await yieldToPage();
-      warmCanvasFonts(RING_PAINTER_FONTS, RING_PAINTER_CHARACTERS);
-      await yieldToPage();
+    const measureBox = (): Size => {
       box = ringDrawingBox(pageRef.current?.getBoundingClientRect().width ?? 0);
-      prepareCanvas(box.width, box.height);
-      await yieldToPage();
-      prepareRingBase(box, currentPalette());
-    })();
+      return box;
+    };
+    void prepareRingDrawing(measureBox, currentPalette(), yieldToPage);
     const load = await pending;
     // The rings are painted on their prepared canvas in this task, after the answer's last
     // stretch, and shown in the next one: neither task then holds both the drawing and the

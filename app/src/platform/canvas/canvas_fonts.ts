@@ -6,7 +6,10 @@
  */
 export function warmCanvasFonts(fonts: readonly string[], sample: string): void {
   try {
-    const ctx = document.createElement("canvas").getContext("2d");
+    // In a worker (which keeps faces of its own), an offscreen canvas.
+    const canvas =
+      typeof document === "undefined" ? new OffscreenCanvas(1, 1) : document.createElement("canvas");
+    const ctx = canvas.getContext("2d");
     if (!ctx) return;
     for (const font of fonts) {
       ctx.font = font;

@@ -1,4 +1,5 @@
 import { devicePixelRatio } from "../layout/layout";
+import type { DrawingWorker } from "./drawing_worker";
 
 /**
  * A canvas whose bitmap was made while the drawing's data was still on its way. A large canvas
@@ -7,7 +8,7 @@ import { devicePixelRatio } from "../layout/layout";
  * It can also be drawn on ahead, in a task before the one that shows it: `drawn` then says what
  * it holds, in the terms of whoever drew it.
  */
-let spare: { canvas: HTMLCanvasElement; drawn: unknown } | null = null;
+let spare: { canvas: HTMLCanvasElement; width: number; height: number; drawn: unknown } | null = null;
 
 /** A logical length in device pixels, as a canvas's backing store is sized. */
 export const pixels = (logical: number, dpr: number): number => Math.round(logical * dpr);
@@ -15,17 +16,25 @@ export const pixels = (logical: number, dpr: number): number => Math.round(logic
 /**
  * Makes the canvas for a drawing of this box size (logical pixels) ahead of it: the next
  * PainterCanvas whose box has the same size in device pixels takes it. One is kept at a time.
+ * With `worker`, the canvas is handed to that worker where it can be, for a drawing it makes.
  */
-export function prepareCanvas(width: number, height: number): void {
+export function prepareCanvas(width: number, height: number, worker?: DrawingWorker): void {
   const dpr = devicePixelRatio();
   const [w, h] = [pixels(width, dpr), pixels(height, dpr)];
-  if (w <= 0 || h <= 0 || (spare !== null && spare.canvas.width === w && spare.canvas.height === h)) return;
-  const canvas = layerCanvas(w, h);
-  const ctx = canvas?.getContext("2d");
-  if (!canvas || !ctx) return;
+  if (w <= 0 || h <= 0 || (spare !== null && spare.width === w && spare.height === h)) return;
+  if (typeof document === "undefined") return;
+  const canvas = document.createElement("canvas");
+  if (worker?.adopt(canvas, w, h)) {
+    spare = { canvas, width: w, height: h, drawn: null };
+    return;
+  }
+  canvas.width = w;
+  canvas.height = h;
+  const ctx = canvas.getContext("2d");
+  if (!ctx) return;
   // The first operation on a new bitmap is what makes it.
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  spare = { canvas, drawn: null };
+  spare = { canvas, width: w, height: h, drawn: null };
 }
 
 /**
@@ -38,7 +47,7 @@ export function drawOnPrepared(
   h: number,
   draw: (canvas: HTMLCanvasElement, drawn: unknown) => unknown,
 ): boolean {
-  if (spare === null || spare.canvas.width !== w || spare.canvas.height !== h) return false;
+  if (spare === null || spare.width !== w || spare.height !== h) return false;
   spare.drawn = draw(spare.canvas, spare.drawn);
   return true;
 }
@@ -46,16 +55,23 @@ export function drawOnPrepared(
 /** The prepared canvas, and what was drawn on it, when it has this size in device pixels; else a new, blank one. */
 export function canvasOfSize(w: number, h: number): { canvas: HTMLCanvasElement; drawn: unknown } {
   const ready = spare;
-  if (ready !== null && ready.canvas.width === w && ready.canvas.height === h) {
+  if (ready !== null && ready.width === w && ready.height === h) {
     spare = null;
-    return ready;
+    return { canvas: ready.canvas, drawn: ready.drawn };
   }
-  return { canvas: document.createElement("canvas"), drawn: null };
+  return { canvas: blankCanvas(), drawn: null };
 }
 
-/** A canvas of this size in device pixels for a drawing's layer, kept off the page; null where none can be made. */
-export function layerCanvas(w: number, h: number): HTMLCanvasElement | null {
-  if (typeof document === "undefined") return null;
+/** A new canvas, blank, with no context yet. */
+export const blankCanvas = (): HTMLCanvasElement => document.createElement("canvas");
+
+/**
+ * A canvas of this size in device pixels for a drawing's layer, kept off the page (in a worker,
+ * an offscreen one); null where none can be made.
+ */
+export function layerCanvas(w: number, h: number): HTMLCanvasElement | OffscreenCanvas | null {
+  if (typeof document === "undefined")
+    return typeof OffscreenCanvas === "function" ? new OffscreenCanvas(w, h) : null;
   const canvas = document.createElement("canvas");
   canvas.width = w;
   canvas.height = h;

@@ -1,5 +1,6 @@
 import { addMoment, createAccount } from "../support/accounts";
 import { expect, openLoggedIn, test } from "../support/fixtures";
+import { readPng } from "../support/png";
 
 const thisYear = new Date().getFullYear();
 
@@ -39,6 +40,26 @@ test("a seeded account shows its rings, the legend and the calendar of its lates
   });
   expect(boxes.laid[0]).toBeCloseTo(boxes.expected[0] as number, 1);
   expect(boxes.laid[1]).toBeCloseTo(boxes.expected[1] as number, 1);
+  // Drawn by a worker: the page handed the canvas over (it has no context of its own for it),
+  // and what the worker drew is on the screen: the centre dot on the card's plain corner.
+  expect(
+    await drawing.evaluate((canvas: HTMLCanvasElement) => {
+      try {
+        return canvas.getContext("2d") === null;
+      } catch {
+        return true;
+      }
+    }),
+  ).toBe(true);
+  const centres: string[] = [];
+  const lookAtDrawing = async () => {
+    await expect(drawing).toHaveAttribute("data-drawn", "");
+    const picture = readPng(await drawing.screenshot());
+    const centre = picture.at(Math.floor(picture.width / 2), Math.floor(picture.height / 2));
+    expect(centre).not.toBe(picture.at(1, 1));
+    centres.push(centre);
+  };
+  await lookAtDrawing();
   await page.screenshot({ path: testInfo.outputPath("ring-light-wood.png") });
 
   // the drawing follows the palette and the look: dark with pine, then light with ink
@@ -51,6 +72,9 @@ test("a seeded account shows its rings, the legend and the calendar of its lates
     await page.getByRole("radio", { name: palette }).tap();
     await page.getByRole("button", { name: "Vellora", exact: true }).tap();
     await expect(ring.getByTestId("ring-view")).toBeVisible();
+    await lookAtDrawing();
     await page.screenshot({ path: testInfo.outputPath(file) });
   }
+  // Each palette's own centre: the worker drew each one anew.
+  expect(new Set(centres).size).toBe(3);
 });

@@ -1,7 +1,9 @@
 import { act, render } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { DrawingAsk } from "../platform/canvas/drawing_host";
+import { DrawingWorker } from "../platform/canvas/drawing_worker";
 import { prepareCanvas } from "../platform/canvas/spare_canvas";
-import type { Painter, Size } from "./painter";
+import type { OffThreadDrawing, Painter, Size } from "./painter";
 import { PainterCanvas, paintAhead } from "./painter_canvas";
 
 /** A painter that records its paints and repaints when its `value` differs. */
@@ -158,5 +160,54 @@ describe("PainterCanvas", () => {
     // The view takes the last picture as it is.
     render(<PainterCanvas painter={new CountingPainter(2)} />);
     expect(CountingPainter.paints).toHaveLength(2);
+  });
+
+  it("hands a new canvas to a painter's worker and, should the worker fail, draws on a new one", () => {
+    // A browser whose workers can draw a page's canvas, with a worker that notes what it is sent.
+    const sent: DrawingAsk[] = [];
+    const fake = {
+      postMessage: (ask: DrawingAsk) => sent.push(ask),
+      terminate: vi.fn(),
+      onmessage: null as ((event: { data: unknown }) => void) | null,
+      onerror: null as (() => void) | null,
+    };
+    vi.stubGlobal("Worker", class {});
+    vi.stubGlobal("OffscreenCanvas", class {});
+    const transfer = vi.fn(() => ({}) as OffscreenCanvas);
+    HTMLCanvasElement.prototype.transferControlToOffscreen = transfer;
+    try {
+      const worker = new DrawingWorker(() => fake as unknown as Worker);
+      class OffThread extends CountingPainter {
+        offThread(): OffThreadDrawing {
+          return { worker, input: { value: this.value } };
+        }
+      }
+      const view = render(<PainterCanvas painter={new OffThread(1)} label="年轮" />);
+      const canvas = view.container.querySelector("canvas") as HTMLCanvasElement;
+      expect(transfer).toHaveBeenCalledTimes(1);
+      expect(sent.map((ask) => ask.kind)).toEqual(["adopt", "draw"]);
+      expect(sent[1]).toMatchObject({
+        at: { box: { width: 200, height: 100 }, width: 600, height: 300, dpr: 3 },
+      });
+      // Drawn there, not here; marked drawn only once the worker says so, for the latest drawing.
+      expect(CountingPainter.paints).toEqual([]);
+      expect(canvas.hasAttribute("data-drawn")).toBe(false);
+      view.rerender(<PainterCanvas painter={new OffThread(2)} label="年轮" />);
+      const [first, second] = sent.slice(1).map((ask) => (ask.kind === "draw" ? ask.seq : 0));
+      act(() => fake.onmessage?.({ data: { drawn: first } }));
+      expect(canvas.hasAttribute("data-drawn")).toBe(false);
+      act(() => fake.onmessage?.({ data: { drawn: second } }));
+      expect(canvas.hasAttribute("data-drawn")).toBe(true);
+
+      act(() => fake.onerror?.());
+      const fresh = view.container.querySelector("canvas") as HTMLCanvasElement;
+      expect(fresh).not.toBe(canvas);
+      expect([fresh.getAttribute("aria-label"), fresh.width, fresh.height]).toEqual(["年轮", 600, 300]);
+      expect(CountingPainter.paints).toEqual([{ width: 200, height: 100 }]);
+      expect(fake.terminate).toHaveBeenCalled();
+    } finally {
+      Reflect.deleteProperty(HTMLCanvasElement.prototype, "transferControlToOffscreen");
+      vi.unstubAllGlobals();
+    }
   });
 });

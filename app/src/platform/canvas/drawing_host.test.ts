@@ -1,0 +1,68 @@
+import { describe, expect, it, vi } from "vitest";
+import { type DrawingAnswer, drawingHost } from "./drawing_host";
+
+/** An offscreen canvas that notes what is done to it: sizes set, and its context's calls. */
+function fakeCanvas() {
+  const calls: string[] = [];
+  const ctx = {
+    clearRect: () => calls.push("clear"),
+    reset: () => calls.push("reset"),
+    setTransform: (a: number) => calls.push(`scale ${a}`),
+  };
+  let [width, height] = [300, 150];
+  const canvas = {
+    get width() {
+      return width;
+    },
+    set width(w: number) {
+      width = w;
+      calls.push(`width ${w}`);
+    },
+    get height() {
+      return height;
+    },
+    set height(h: number) {
+      height = h;
+      calls.push(`height ${h}`);
+    },
+    getContext: () => ctx,
+  };
+  return { canvas: canvas as unknown as OffscreenCanvas, calls };
+}
+
+describe("drawingHost", () => {
+  it("sizes an adopted canvas, then clears or resizes it for each drawing, scaled, and answers it", () => {
+    const draw = vi.fn();
+    const prepare = vi.fn();
+    const answers: DrawingAnswer[] = [];
+    const host = drawingHost<string, string>({ draw, prepare }, (a) => answers.push(a));
+    const { canvas, calls } = fakeCanvas();
+    const box = { width: 350, height: 311.1 };
+    host({ kind: "adopt", id: 1, canvas, width: 1050, height: 933 });
+    // Its bitmap is made when it is adopted, not in the first drawing.
+    expect(calls).toEqual(["width 1050", "height 933", "clear"]);
+    host({ kind: "prepare", at: { box, width: 1050, height: 933, dpr: 3 }, input: "base" });
+    expect(prepare).toHaveBeenCalledWith("base", box, 3);
+
+    calls.length = 0;
+    host({ kind: "draw", id: 1, seq: 7, at: { box, width: 1050, height: 933, dpr: 3 }, input: "rings" });
+    host({
+      kind: "draw",
+      id: 1,
+      seq: 8,
+      at: { box: { width: 200, height: 100 }, width: 400, height: 200, dpr: 2 },
+      input: "more",
+    });
+    expect(calls).toEqual(["reset", "scale 3", "width 400", "height 200", "scale 2"]);
+    // The drawing gets the box as the page gave it, not one worked back from the pixels.
+    expect(draw.mock.calls.map(([, input, size]) => [input, size])).toEqual([
+      ["rings", box],
+      ["more", { width: 200, height: 100 }],
+    ]);
+    expect(answers).toEqual([{ drawn: 7 }, { drawn: 8 }]);
+
+    // A canvas it never adopted is not drawn on, and nothing is answered.
+    host({ kind: "draw", id: 2, seq: 9, at: { box, width: 1050, height: 933, dpr: 3 }, input: "x" });
+    expect([draw.mock.calls.length, answers.length]).toEqual([2, 2]);
+  });
+});

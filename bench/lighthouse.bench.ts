@@ -9,7 +9,11 @@
 //   trace is taken over a bare DevTools connection (bench/lib/clean_trace.ts): with Lighthouse's
 //   own DOM, CSS and Network instrumentation the page's tasks also hold DevTools' bookkeeping,
 //   printed for the record. The navigation's commit runs none of the page's code and is not
-//   counted either way.
+//   counted either way; it is the trace's gauge of the machine instead. It takes 24–40 ms at 4×
+//   on a quiet machine; on a loaded one (these are shared) every task of the trace, that one
+//   too, takes twice or three times as long, so the slowdown is far above four. A trace whose
+//   commit took over 45 ms is printed and taken again, up to nine traces in all; the median is
+//   of the first three quiet ones (of all of them, said so, should fewer be quiet).
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium } from "@playwright/test";
@@ -26,6 +30,9 @@ const TARGET_SCORE = 95;
 const TARGET_LCP_MS = 2000;
 const TARGET_TBT_MS = 150;
 const TARGET_TASK_MS = 50;
+/** A navigation commit longer than this at 4× says the machine is loaded: see above. */
+const QUIET_COMMIT_MS = 45;
+const MAX_TRACES = 9;
 const MOMENTS = 10_000;
 
 function chromiumPath(): string {
@@ -193,14 +200,22 @@ try {
     signed.push(run);
     printRun(i, run);
   }
-  const tasks: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  const traced: Longest[] = [];
+  const quiet: number[] = [];
+  for (let i = 0; quiet.length < RUNS && i < MAX_TRACES; i++) {
     const longest = await longestTask(`${diary.baseURL}/`, chrome.port);
-    tasks.push(longest.page);
+    traced.push(longest);
+    const loaded = longest.commit > QUIET_COMMIT_MS;
+    if (!loaded) quiet.push(longest.page);
     console.log(
-      `  traced at 4× CPU, run ${i + 1}: longest task ${longest.page.toFixed(0)} ms (the navigation's commit, not counted: ${longest.commit.toFixed(0)} ms)`,
+      `  traced at 4× CPU, run ${i + 1}: longest task ${longest.page.toFixed(0)} ms (the navigation's commit, not counted: ${longest.commit.toFixed(0)} ms${loaded ? `; over ${QUIET_COMMIT_MS}, the machine is loaded: traced again` : ""})`,
     );
   }
+  const tasks = quiet.length >= RUNS ? quiet : traced.map((t) => t.page);
+  if (quiet.length < RUNS)
+    console.log(
+      `  the machine was loaded in ${traced.length - quiet.length} of ${traced.length} traces: the median is of them all`,
+    );
   for (let i = 0; i < RUNS; i++) {
     const longest = await longestTaskInstrumented(`${diary.baseURL}/`, chrome.port);
     console.log(
@@ -211,7 +226,7 @@ try {
   const tbt = median(signed.map((r) => r.tbt));
   const task = median(tasks);
   console.log(
-    `Lighthouse mobile (simulated), signed in, median of ${RUNS}: performance ${signedScore}, TBT ${Math.round(tbt)} ms; longest task at 4× CPU ${task.toFixed(0)} ms`,
+    `Lighthouse mobile (simulated), signed in, median of ${RUNS}: performance ${signedScore}, TBT ${Math.round(tbt)} ms; longest task at 4× CPU ${task.toFixed(0)} ms (median of ${tasks.length} traces)`,
   );
   console.log(
     `ratio performance / target ${TARGET_SCORE}: ${(signedScore / TARGET_SCORE).toFixed(3)} (at least 1.000 meets it)`,

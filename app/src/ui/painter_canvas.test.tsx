@@ -198,6 +198,11 @@ describe("PainterCanvas", () => {
       expect(canvas.hasAttribute("data-drawn")).toBe(false);
       act(() => fake.onmessage?.({ data: { drawn: second } }));
       expect(canvas.hasAttribute("data-drawn")).toBe(true);
+      // Another view's canvas is let go in the worker when that view goes.
+      const other = render(<PainterCanvas painter={new OffThread(3)} />);
+      const otherId = (sent.at(-2) as DrawingAsk & { id: number }).id;
+      other.unmount();
+      expect(sent.at(-1)).toEqual({ kind: "release", id: otherId });
 
       act(() => fake.onerror?.());
       const fresh = view.container.querySelector("canvas") as HTMLCanvasElement;

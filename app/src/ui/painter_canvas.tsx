@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { handedOver } from "../platform/canvas/drawing_worker";
+import { handedOver, releaseCanvas } from "../platform/canvas/drawing_worker";
 import { blankCanvas, canvasOfSize, drawOnPrepared, pixels } from "../platform/canvas/spare_canvas";
 import { devicePixelRatio, observeResize } from "../platform/layout/layout";
 import type { Painter, Size } from "./painter";
@@ -171,6 +171,7 @@ export function PainterCanvas({
         const value = canvas.getAttribute(name);
         if (value !== null) fresh.setAttribute(name, value);
       }
+      releaseCanvas(canvas);
       canvas.replaceWith(fresh);
       canvasRef.current = canvas = fresh;
       painted.current = null;
@@ -185,6 +186,15 @@ export function PainterCanvas({
 
   // Should the painter's worker fail, the paint above runs again and draws on the page.
   useEffect(() => painter.offThread?.()?.worker.onFail(() => setResized((n) => n + 1)), [painter]);
+  // A canvas a worker draws is let go there when the view goes (out of the page by then, where
+  // StrictMode's trial unmount leaves it in).
+  useEffect(
+    () => () => {
+      const canvas = canvasRef.current;
+      if (canvas && !canvas.isConnected) releaseCanvas(canvas);
+    },
+    [],
+  );
 
   return <div ref={hostRef} style={{ display: "block", width: "100%", height: "100%", ...style }} />;
 }

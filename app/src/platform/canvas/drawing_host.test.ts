@@ -61,8 +61,20 @@ describe("drawingHost", () => {
     ]);
     expect(answers).toEqual([{ drawn: 7 }, { drawn: 8 }]);
 
-    // A canvas it never adopted is not drawn on, and nothing is answered.
-    host({ kind: "draw", id: 2, seq: 9, at: { box, width: 1050, height: 933, dpr: 3 }, input: "x" });
+    // Released, its bitmap goes; it, like a canvas never adopted, is not drawn on, nor answered.
+    host({ kind: "release", id: 1 });
+    expect([canvas.width, canvas.height]).toEqual([0, 0]);
+    for (const id of [1, 2])
+      host({ kind: "draw", id, seq: 9, at: { box, width: 1050, height: 933, dpr: 3 }, input: "x" });
     expect([draw.mock.calls.length, answers.length]).toEqual([2, 2]);
+  });
+
+  it("answers that it cannot draw when a canvas gives it no 2D context", () => {
+    const answers: DrawingAnswer[] = [];
+    const host = drawingHost({ draw: vi.fn() }, (a) => answers.push(a));
+    const { canvas } = fakeCanvas();
+    canvas.getContext = (() => null) as OffscreenCanvas["getContext"];
+    host({ kind: "adopt", id: 1, canvas, width: 10, height: 10 });
+    expect(answers).toEqual([{ failed: "no 2D context in this worker" }]);
   });
 });

@@ -23,16 +23,18 @@ export type DrawingAsk =
       readonly at: DrawingSize;
       readonly input: unknown;
     }
+  | { readonly kind: "release"; readonly id: number }
   | {
       readonly kind: "prepare";
       readonly at: DrawingSize;
       readonly input: unknown;
     };
 
-/** What a drawing worker answers: the drawing `drawn` (its `seq`) is on its canvas. */
-export interface DrawingAnswer {
-  readonly drawn: number;
-}
+/**
+ * What a drawing worker answers: the drawing `drawn` (its `seq`) is on its canvas; or that it
+ * cannot draw (no 2D context for a canvas), so the page draws instead.
+ */
+export type DrawingAnswer = { readonly drawn: number } | { readonly failed: string };
 
 /** The drawings a worker knows, in the terms of the page that sends their inputs. */
 export interface Drawings<I, P = I> {
@@ -60,9 +62,21 @@ export function drawingHost<I, P>(
     if (ask.kind === "adopt") {
       ask.canvas.width = ask.width;
       ask.canvas.height = ask.height;
+      const ctx = ask.canvas.getContext("2d");
+      if (!ctx) {
+        answer({ failed: "no 2D context in this worker" });
+        return;
+      }
       // The first operation on a new bitmap is what makes it: done now, not in the first drawing.
-      ask.canvas.getContext("2d")?.clearRect(0, 0, 1, 1);
+      ctx.clearRect(0, 0, 1, 1);
       canvases.set(ask.id, ask.canvas);
+      return;
+    }
+    if (ask.kind === "release") {
+      const canvas = canvases.get(ask.id);
+      canvases.delete(ask.id);
+      // Its bitmap goes now rather than whenever the canvas is collected.
+      if (canvas) canvas.width = canvas.height = 0;
       return;
     }
     const canvas = canvases.get(ask.id);

@@ -1,10 +1,15 @@
 import type { DrawingAnswer, DrawingAsk, DrawingSize } from "./drawing_host";
 
-/** The canvases handed to any drawing worker: the page can no longer draw on them. */
-const handed = new WeakSet<HTMLCanvasElement>();
+/** The canvases handed to a drawing worker (which may have failed since), and that worker. */
+const owners = new WeakMap<HTMLCanvasElement, DrawingWorker>();
 
-/** Whether `canvas` was handed to a drawing worker (which may have failed since). */
-export const handedOver = (canvas: HTMLCanvasElement): boolean => handed.has(canvas);
+/** Whether `canvas` was handed to a drawing worker: the page can no longer draw on it. */
+export const handedOver = (canvas: HTMLCanvasElement): boolean => owners.has(canvas);
+
+/** Lets the worker that `canvas` was handed to forget it (and its bitmap): it is done with. */
+export function releaseCanvas(canvas: HTMLCanvasElement): void {
+  owners.get(canvas)?.release(canvas);
+}
 
 /**
  * A worker that draws on canvases of the page. A canvas handed to it (`adopt`) is drawn by the
@@ -16,11 +21,10 @@ export const handedOver = (canvas: HTMLCanvasElement): boolean => handed.has(can
  */
 export class DrawingWorker {
   private worker: Worker | null | undefined;
-  private readonly ids = new WeakMap<HTMLCanvasElement, number>();
-  private readonly sizes = new WeakMap<HTMLCanvasElement, { width: number; height: number }>();
-  private readonly drawnHandlers = new Map<number, () => void>();
-  /** Each held canvas's last drawing, whose `drawn` alone is still awaited. */
-  private readonly lastDraw = new Map<number, number>();
+  /** Each held canvas's id. */
+  private readonly held = new WeakMap<HTMLCanvasElement, number>();
+  /** What to do once a drawing is on its canvas, by drawing; only a canvas's latest is kept. */
+  private readonly awaited = new Map<number, { canvasId: number; drawn: () => void }>();
   private readonly failHandlers = new Set<() => void>();
   private nextId = 1;
   private failed = false;
@@ -44,7 +48,7 @@ export class DrawingWorker {
     if (this.failed || !DrawingWorker.supported) return null;
     try {
       const worker = this.start();
-      worker.onmessage = (event: MessageEvent<DrawingAnswer>) => this.drawnHandlers.get(event.data.drawn)?.();
+      worker.onmessage = (event: MessageEvent<DrawingAnswer>) => this.onAnswer(event.data);
       worker.onerror = () => this.fail();
       this.worker = worker;
     } catch {
@@ -53,17 +57,37 @@ export class DrawingWorker {
     return this.worker;
   }
 
+  private onAnswer(answer: DrawingAnswer): void {
+    if ("failed" in answer) {
+      this.fail();
+      return;
+    }
+    const awaited = this.awaited.get(answer.drawn);
+    this.awaited.delete(answer.drawn);
+    awaited?.drawn();
+  }
+
   private fail(): void {
+    if (this.failed) return;
     this.worker?.terminate();
     this.worker = null;
     this.failed = true;
-    this.drawnHandlers.clear();
+    this.awaited.clear();
     for (const handler of [...this.failHandlers]) handler();
+  }
+
+  private post(ask: DrawingAsk, transfer: Transferable[] = []): void {
+    try {
+      this.worker?.postMessage(ask, transfer);
+    } catch {
+      // An input that cannot be sent is a fault of the caller's; the worker is no use to it.
+      this.fail();
+    }
   }
 
   /** Whether `canvas` was handed to this worker and is still drawn by it. */
   holds(canvas: HTMLCanvasElement): boolean {
-    return !this.failed && this.ids.has(canvas);
+    return !this.failed && this.held.has(canvas);
   }
 
   /**
@@ -71,7 +95,7 @@ export class DrawingWorker {
    * its bitmap made there; false (the canvas untouched) where that cannot be.
    */
   adopt(canvas: HTMLCanvasElement, width: number, height: number): boolean {
-    if (this.ids.has(canvas)) return this.holds(canvas);
+    if (owners.has(canvas)) return this.holds(canvas);
     const worker = this.started();
     if (!worker) return false;
     let offscreen: OffscreenCanvas;
@@ -82,16 +106,10 @@ export class DrawingWorker {
       return false;
     }
     const id = this.nextId++;
-    handed.add(canvas);
-    this.ids.set(canvas, id);
-    this.sizes.set(canvas, { width, height });
+    owners.set(canvas, this);
+    this.held.set(canvas, id);
     this.post({ kind: "adopt", id, canvas: offscreen, width, height }, [offscreen]);
     return true;
-  }
-
-  /** The size in device pixels of a canvas this worker holds, else the canvas's own. */
-  sizeOf(canvas: HTMLCanvasElement): { width: number; height: number } {
-    return this.sizes.get(canvas) ?? { width: canvas.width, height: canvas.height };
   }
 
   /**
@@ -99,19 +117,11 @@ export class DrawingWorker {
    * `drawn` is called once the worker has drawn it (not for a drawing overtaken by a later one).
    */
   draw(canvas: HTMLCanvasElement, at: DrawingSize, input: unknown, drawn?: () => void): void {
-    const id = this.ids.get(canvas);
-    const worker = this.started();
-    if (id === undefined || !worker) return;
-    this.sizes.set(canvas, { width: at.width, height: at.height });
+    const id = this.held.get(canvas);
+    if (id === undefined || !this.started()) return;
+    this.forgetAwaited(id);
     const seq = this.nextId++;
-    if (drawn) {
-      this.drawnHandlers.delete(this.lastDraw.get(id) ?? -1);
-      this.drawnHandlers.set(seq, () => {
-        this.drawnHandlers.delete(seq);
-        drawn();
-      });
-    }
-    this.lastDraw.set(id, seq);
+    if (drawn) this.awaited.set(seq, { canvasId: id, drawn });
     this.post({ kind: "draw", id, seq, at, input });
   }
 
@@ -120,18 +130,22 @@ export class DrawingWorker {
     if (this.started()) this.post({ kind: "prepare", at, input });
   }
 
+  /** Lets the worker forget a canvas it holds, and its bitmap. */
+  release(canvas: HTMLCanvasElement): void {
+    const id = this.held.get(canvas);
+    if (id === undefined) return;
+    this.held.delete(canvas);
+    this.forgetAwaited(id);
+    if (!this.failed) this.post({ kind: "release", id });
+  }
+
+  private forgetAwaited(canvasId: number): void {
+    for (const [seq, awaited] of this.awaited) if (awaited.canvasId === canvasId) this.awaited.delete(seq);
+  }
+
   /** Calls `handler` should the worker fail; answers the function that stops that. */
   onFail(handler: () => void): () => void {
     this.failHandlers.add(handler);
     return () => this.failHandlers.delete(handler);
-  }
-
-  private post(ask: DrawingAsk, transfer: Transferable[] = []): void {
-    try {
-      this.worker?.postMessage(ask, transfer);
-    } catch {
-      // An input that cannot be sent is a fault of the caller's; the worker is no use to it.
-      this.fail();
-    }
   }
 }

@@ -1,5 +1,5 @@
 import { devicePixelRatio } from "../layout/layout";
-import type { DrawingWorker } from "./drawing_worker";
+import { type DrawingWorker, releaseCanvas } from "./drawing_worker";
 
 /**
  * A canvas whose bitmap was made while the drawing's data was still on its way. A large canvas
@@ -23,6 +23,9 @@ export function prepareCanvas(width: number, height: number, worker?: DrawingWor
   const [w, h] = [pixels(width, dpr), pixels(height, dpr)];
   if (w <= 0 || h <= 0 || (spare !== null && spare.width === w && spare.height === h)) return;
   if (typeof document === "undefined") return;
+  // One spare at a time: one handed to a worker and never taken is let go there.
+  if (spare !== null) releaseCanvas(spare.canvas);
+  spare = null;
   const canvas = document.createElement("canvas");
   if (worker?.adopt(canvas, w, h)) {
     spare = { canvas, width: w, height: h, drawn: null };

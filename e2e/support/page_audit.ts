@@ -105,3 +105,26 @@ export async function smallHitAreas(page: Page): Promise<string[]> {
     .filter((a) => a.width < 43.5 || a.height < 43.5)
     .map((a) => `${a.name}: ${a.width} × ${a.height}`);
 }
+
+/**
+ * The texts on the screen not set in the app's own face (the body's): a control left to the
+ * browser's default face, say, which differs from one system to the next. One line per face.
+ */
+export async function foreignFaces(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const face = getComputedStyle(document.body).fontFamily;
+    const found = new Map<string, string>();
+    for (const el of document.querySelectorAll("body *")) {
+      // Fields that show text; a checkbox's or a file picker's input shows none.
+      const own =
+        (el instanceof HTMLInputElement && /^(text|search|tel|password|number|email|url)$/.test(el.type)) ||
+        el instanceof HTMLTextAreaElement ||
+        [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!own) continue;
+      const family = getComputedStyle(el).fontFamily;
+      if (family !== face && !found.has(family))
+        found.set(family, `${el.tagName.toLowerCase()} "${(el.textContent ?? "").trim().slice(0, 20)}"`);
+    }
+    return [...found].map(([family, where]) => `${where} in ${family}`);
+  });
+}

@@ -6,7 +6,7 @@ import type { Page, TestInfo } from "@playwright/test";
 import { type Account, addMoment, createAccount } from "../support/accounts";
 import { chromiumPath, FAKE_MEDIA_ARGS } from "../support/chromium";
 import { completeGate, expect, test } from "../support/fixtures";
-import { axeFindings, smallHitAreas } from "../support/page_audit";
+import { axeFindings, foreignFaces, smallHitAreas } from "../support/page_audit";
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: FAKE_MEDIA_ARGS } });
 
@@ -46,6 +46,7 @@ async function seed(request: Parameters<typeof createAccount>[0]): Promise<Accou
 interface Audit {
   readonly findings: string[];
   readonly small: string[];
+  readonly faces: string[];
 }
 
 /** Checks the screen as it stands now; `name` labels its lines and its screenshot. */
@@ -56,10 +57,11 @@ async function audit(page: Page, testInfo: TestInfo, name: string, into: Audit):
   for (const f of await axeFindings(page))
     into.findings.push(`${name}: ${f.rule} ${f.target} — ${f.summary}`);
   for (const line of await smallHitAreas(page)) into.small.push(`${name}: ${line}`);
+  for (const line of await foreignFaces(page)) into.faces.push(`${name}: ${line}`);
 }
 
 async function tour(page: Page, account: Account, testInfo: TestInfo): Promise<Audit> {
-  const into: Audit = { findings: [], small: [] };
+  const into: Audit = { findings: [], small: [], faces: [] };
   const tab = (label: string) => page.getByRole("navigation").getByRole("button", { name: label });
 
   await page.goto("/");
@@ -158,7 +160,7 @@ function allowedContrast(scheme: "light" | "dark", line: string): boolean {
 }
 
 for (const colorScheme of ["light", "dark"] as const) {
-  test(`every screen in the high-contrast ${colorScheme} look: no axe finding, no hit area under 44 × 44`, async ({
+  test(`every screen in the high-contrast ${colorScheme} look: no axe finding, no hit area under 44 × 44, one face`, async ({
     page,
     request,
   }, testInfo) => {
@@ -166,9 +168,10 @@ for (const colorScheme of ["light", "dark"] as const) {
     await page.context().grantPermissions(["microphone"]);
     await page.emulateMedia({ colorScheme, contrast: "more" });
     const account = await seed(request);
-    const { findings, small } = await tour(page, account, testInfo);
+    const { findings, small, faces } = await tour(page, account, testInfo);
     expect(findings).toEqual([]);
     expect(small).toEqual([]);
+    expect(faces).toEqual([]);
   });
 
   test(`every screen in the standard ${colorScheme} look: axe finds only the look's own low-contrast pairs`, async ({

@@ -149,6 +149,9 @@ function buildTheme(mode: "light" | "dark", c: AppColors, x: ThemeExtras): Theme
     },
     components: {
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor: toCss(c.bg) } } },
+      // A bare button's text is in the app's face, not the browser's own for controls (Arial on
+      // a Linux desktop); MUI's buttons set theirs over it.
+      MuiButtonBase: { styleOverrides: { root: { fontFamily: "inherit" } } },
       MuiAppBar: {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { backgroundColor: toCss(c.bg), color: toCss(c.cyan2) } },

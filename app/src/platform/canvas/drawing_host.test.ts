@@ -2,9 +2,10 @@ import { describe, expect, it, vi } from "vitest";
 import { type DrawingAnswer, drawingHost } from "./drawing_host";
 
 /** An offscreen canvas that notes what is done to it: sizes set, and its context's calls. */
-function fakeCanvas() {
+function fakeCanvas(textWidth = 5) {
   const calls: string[] = [];
   const ctx = {
+    measureText: () => ({ width: textWidth }),
     clearRect: () => calls.push("clear"),
     reset: () => calls.push("reset"),
     setTransform: (a: number) => calls.push(`scale ${a}`),
@@ -69,12 +70,16 @@ describe("drawingHost", () => {
     expect([draw.mock.calls.length, answers.length]).toEqual([2, 2]);
   });
 
-  it("answers that it cannot draw when a canvas gives it no 2D context", () => {
+  it("answers that it cannot draw when a canvas gives it no 2D context, or no text", () => {
     const answers: DrawingAnswer[] = [];
     const host = drawingHost({ draw: vi.fn() }, (a) => answers.push(a));
-    const { canvas } = fakeCanvas();
-    canvas.getContext = (() => null) as OffscreenCanvas["getContext"];
-    host({ kind: "adopt", id: 1, canvas, width: 10, height: 10 });
-    expect(answers).toEqual([{ failed: "no 2D context in this worker" }]);
+    const noContext = fakeCanvas().canvas;
+    noContext.getContext = (() => null) as OffscreenCanvas["getContext"];
+    host({ kind: "adopt", id: 1, canvas: noContext, width: 10, height: 10 });
+    host({ kind: "adopt", id: 2, canvas: fakeCanvas(0).canvas, width: 10, height: 10 });
+    expect(answers).toEqual([
+      { failed: "no 2D context in this worker" },
+      { failed: "no text on this worker's canvases" },
+    ]);
   });
 });

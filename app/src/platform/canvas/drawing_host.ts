@@ -32,7 +32,7 @@ export type DrawingAsk =
 
 /**
  * What a drawing worker answers: the drawing `drawn` (its `seq`) is on its canvas; or that it
- * cannot draw (no 2D context for a canvas), so the page draws instead.
+ * cannot draw (no 2D context for a canvas, or no text on it), so the page draws instead.
  */
 export type DrawingAnswer = { readonly drawn: number } | { readonly failed: string };
 
@@ -65,6 +65,12 @@ export function drawingHost<I, P>(
       const ctx = ask.canvas.getContext("2d");
       if (!ctx) {
         answer({ failed: "no 2D context in this worker" });
+        return;
+      }
+      // The drawings write text; a worker whose canvases cannot (as in some browsers' first
+      // offscreen canvases) leaves them to the page.
+      if (!(ctx.measureText("0").width > 0)) {
+        answer({ failed: "no text on this worker's canvases" });
         return;
       }
       // The first operation on a new bitmap is what makes it: done now, not in the first drawing.

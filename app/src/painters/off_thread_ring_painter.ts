@@ -1,6 +1,6 @@
 import { warmCanvasFonts } from "../platform/canvas/canvas_fonts";
 import { DrawingWorker } from "../platform/canvas/drawing_worker";
-import { pixels, prepareCanvas } from "../platform/canvas/spare_canvas";
+import { drawingSize, prepareCanvas } from "../platform/canvas/spare_canvas";
 import { clock } from "../platform/clock/clock";
 import { devicePixelRatio } from "../platform/layout/layout";
 import type { TreePalette } from "../theme/tree_palette";
@@ -54,9 +54,8 @@ export async function prepareRingDrawing(
   const box = boxOf();
   prepareCanvas(box.width, box.height, offThread ? ringWorker : undefined);
   if (offThread) {
-    const dpr = devicePixelRatio();
     const input: RingBaseInput = { palette };
-    ringWorker.prepare({ box, width: pixels(box.width, dpr), height: pixels(box.height, dpr), dpr }, input);
+    ringWorker.prepare(drawingSize(box, devicePixelRatio()), input);
   } else {
     await pause();
     prepareRingBase(box, palette);

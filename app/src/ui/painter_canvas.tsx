@@ -1,6 +1,12 @@
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { handedOver, releaseCanvas } from "../platform/canvas/drawing_worker";
-import { blankCanvas, canvasOfSize, drawOnPrepared, pixels } from "../platform/canvas/spare_canvas";
+import {
+  blankCanvas,
+  canvasOfSize,
+  drawingSize,
+  drawOnPrepared,
+  pixels,
+} from "../platform/canvas/spare_canvas";
 import { devicePixelRatio, observeResize } from "../platform/layout/layout";
 import type { Painter, Size } from "./painter";
 
@@ -34,12 +40,13 @@ function paintPicture(
     // The picture stays; the new painter is what the next comparison is made against.
     return { ...last, painter };
   }
-  const [w, h] = [pixels(size.width, dpr), pixels(size.height, dpr)];
+  const at = drawingSize(size, dpr);
+  const [w, h] = [at.width, at.height];
   const picture = { painter, width: size.width, height: size.height, dpr };
   const remote = painter.offThread?.() ?? null;
   if (remote?.worker.holds(canvas) || (remote && last === null && remote.worker.adopt(canvas, w, h))) {
     delete canvas.dataset.drawn;
-    remote.worker.draw(canvas, { box: size, width: w, height: h, dpr }, remote.input, () => {
+    remote.worker.draw(canvas, at, remote.input, () => {
       canvas.dataset.drawn = "";
     });
     return picture;

@@ -1,4 +1,5 @@
 import { devicePixelRatio } from "../layout/layout";
+import type { DrawingSize } from "./drawing_host";
 import { type DrawingWorker, releaseCanvas } from "./drawing_worker";
 
 /**
@@ -12,6 +13,14 @@ let spare: { canvas: HTMLCanvasElement; width: number; height: number; drawn: un
 
 /** A logical length in device pixels, as a canvas's backing store is sized. */
 export const pixels = (logical: number, dpr: number): number => Math.round(logical * dpr);
+
+/** A drawing's box (logical pixels) with its canvas's size at this pixel ratio, as a worker is sent it. */
+export const drawingSize = (box: { width: number; height: number }, dpr: number): DrawingSize => ({
+  box,
+  width: pixels(box.width, dpr),
+  height: pixels(box.height, dpr),
+  dpr,
+});
 
 /**
  * Makes the canvas for a drawing of this box size (logical pixels) ahead of it: the next

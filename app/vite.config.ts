@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import type { CodeSplittingGroup } from "rolldown";
+import type { CodeSplittingGroup, OutputBundle, OutputChunk } from "rolldown";
 import { rolldown } from "rolldown";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -89,17 +89,20 @@ function mediaBudgetScript(): Plugin {
 
 /** The name of the entry's chunk (its group in `registerChunk` keeps it whole). */
 const ENTRY_CHUNK = "index";
+/** The app's own code, which the entry loads once React is in (see main.tsx). */
+const SHELL_CHUNK = "shell";
+const shellRoot = /[\\/]src[\\/]shell[\\/]app_root\.tsx$/;
 
 /**
- * Marks the entry for V8 to compile all its functions while it streams the file in, off the
- * page's thread: nearly all of that code runs at the start, and compiled lazily, as it is first
- * called, it is compiled on the page's thread, in the start's longest tasks (a module's cached
- * code is not used once it is streamed, so every start paid that). The hint is a comment on the
- * file's first line, written last: minifying would drop it, and Vite's preload helper goes first.
- * Only the entry: a smaller file is compiled on the page's thread, where compiling all of it
- * would cost more than it saves. With DevTools attached (its Runtime domain on), V8 also collects
- * every compiled function's source positions, which for the whole entry is a long task of its
- * own; a phone without DevTools never pays that.
+ * Marks the entry and the shell for V8 to compile all their functions while it streams the files
+ * in, off the page's thread: nearly all of that code runs at the start, and compiled lazily, as
+ * it is first called, it is compiled on the page's thread, in the start's longest tasks (a
+ * module's cached code is not used once it is streamed, so every start paid that). The hint is a
+ * comment on the file's first line, written last: minifying would drop it, and Vite's preload
+ * helper goes first. Only those two: a smaller file is compiled on the page's thread, where
+ * compiling all of it would cost more than it saves. With DevTools attached (its Runtime domain
+ * on), V8 also collects every compiled function's source positions, which for the whole entry is
+ * a long task of its own; a phone without DevTools never pays that.
  */
 function compileHint(): Plugin {
   return {
@@ -112,19 +115,32 @@ function compileHint(): Plugin {
         const entry = entries[0];
         if (entries.length !== 1 || entry?.name !== ENTRY_CHUNK)
           throw new Error("the build has no single entry chunk");
-        const path = join(options.dir ?? "dist", entry.fileName);
-        writeFileSync(path, `//# allFunctionsCalledOnLoad\n${readFileSync(path, "utf8")}`);
+        for (const chunk of [entry, shellChunk(bundle)]) {
+          const path = join(options.dir ?? "dist", chunk.fileName);
+          writeFileSync(path, `//# allFunctionsCalledOnLoad\n${readFileSync(path, "utf8")}`);
+        }
       },
     },
   };
+}
+
+/** The shell's chunk in a finished bundle. */
+function shellChunk(bundle: OutputBundle): OutputChunk {
+  const shells = Object.values(bundle).filter(
+    (file): file is OutputChunk => file.type === "chunk" && file.name === SHELL_CHUNK,
+  );
+  const shell = shells[0];
+  if (shells.length !== 1 || !shell) throw new Error("the build has no single shell chunk");
+  return shell;
 }
 
 const ringScreen = /[\\/]src[\\/]pages[\\/]ring_page[\\/]ring_page\.tsx$/;
 const FIRST_TAB_FILES = "/* first-tab files */ []";
 
 /**
- * Writes the ring tab's files (its chunk and the chunks it imports, less the entry) into
- * index.html's boot script, which preloads them on a signed-in device.
+ * Writes the ring tab's files (its chunk and the chunks it imports, less the entry and the shell)
+ * into index.html's boot script, which preloads them on a signed-in device; and has index.html
+ * preload the shell on every device, so it comes alongside the entry, not after it has run.
  */
 function firstTabFiles(): Plugin {
   let base = "/";
@@ -147,13 +163,19 @@ function firstTabFiles(): Plugin {
         while (queue.length > 0) {
           const name = queue.pop() as string;
           const chunk = bundle[name];
-          if (chunk?.type !== "chunk" || chunk.isEntry || files.has(name)) continue;
+          if (chunk?.type !== "chunk" || chunk.isEntry || chunk.name === SHELL_CHUNK || files.has(name))
+            continue;
           if (chunk.name === "register_page")
             throw new Error(`the ring tab needs the register screen's ${name}`);
           files.add(name);
           queue.push(...chunk.imports);
         }
-        return html.replace(FIRST_TAB_FILES, JSON.stringify([...files].map((name) => base + name)));
+        const shell = `<link rel="modulepreload" crossorigin href="${base}${shellChunk(bundle).fileName}">`;
+        const entryScript = /<script type="module" crossorigin src="[^"]+"><\/script>/;
+        if (!entryScript.test(html)) throw new Error("index.html has no entry script");
+        return html
+          .replace(FIRST_TAB_FILES, JSON.stringify([...files].map((name) => base + name)))
+          .replace(entryScript, (script) => `${script}\n    ${shell}`);
       },
     },
   };
@@ -200,10 +222,12 @@ function registerChunk(): { plugin: Plugin; groups: CodeSplittingGroup[] } {
         if (found.length !== 1) throw new Error(`no single module matches ${screen}`);
         return found;
       };
-      // The ring tab's own imports: not those it shares with the entry, whose static imports
-      // reach far more than the entry keeps (MUI's style index reaches the input parts).
+      // The shell: what the app's root imports that the entry does not.
       const entry = staticImports(ids.filter((id) => this.getModuleInfo(id)?.isEntry));
-      const ring = staticImports(one(ringScreen), entry);
+      const shell = staticImports(one(shellRoot), entry);
+      // The ring tab's own imports: not those it shares with the entry or the shell, whose static
+      // imports reach far more than they keep (MUI's style index reaches the input parts).
+      const ring = staticImports(one(ringScreen), new Set([...entry, ...shell]));
       // Shared: what both import, with everything that imports in turn (so the shared chunk
       // never needs the register screen's).
       const register = staticImports(one(registerScreen));
@@ -217,6 +241,9 @@ function registerChunk(): { plugin: Plugin; groups: CodeSplittingGroup[] } {
     plugin,
     groups: [
       { name: ENTRY_CHUNK, tags: ["$initial"], priority: 2 },
+      // The app's root with all it imports, less what the entry has: one chunk, which index.html
+      // preloads (see `firstTabFiles`).
+      { name: SHELL_CHUNK, test: shellRoot, priority: 2 },
       {
         name: "register_page",
         test: (id) => members.has(id),
@@ -231,6 +258,39 @@ function registerChunk(): { plugin: Plugin; groups: CodeSplittingGroup[] } {
         priority: 1,
       },
     ],
+  };
+}
+
+// A fallback theme MUI makes at a module's top level: `const name = createTheme();`.
+const eagerTheme = /^(export )?const (\w+) = createTheme\(\);$/gm;
+const muiModule = /[\\/]node_modules[\\/]@mui[\\/]/;
+
+/**
+ * Has MUI make its fallback themes when they are first read (`lazyObject`), not as its modules
+ * load: the app draws everything inside its own theme provider, so they are never read, and
+ * making three of them was a fifth of the first script's evaluation on every start.
+ */
+function lazyFallbackThemes(): Plugin {
+  const lazyObject = join(import.meta.dirname, "src/lib/lazy_object.ts");
+  let made = 0;
+  return {
+    name: "vellora-lazy-fallback-themes",
+    apply: "build",
+    buildStart() {
+      made = 0;
+    },
+    transform(code, id) {
+      if (!muiModule.test(id) || !code.match(eagerTheme)) return null;
+      made += 1;
+      const body = code.replace(eagerTheme, "$1const $2 = lazyFallbackTheme(() => createTheme());");
+      return {
+        code: `import { lazyObject as lazyFallbackTheme } from ${JSON.stringify(lazyObject)};\n${body}`,
+        map: null,
+      };
+    },
+    buildEnd(error) {
+      if (!error && made === 0) this.error("no MUI module makes a fallback theme any more: drop this plugin");
+    },
   };
 }
 
@@ -311,6 +371,7 @@ export default defineConfig({
     mediaBudgetScript(),
     manifestLinkAfterStart(),
     firstTabFiles(),
+    lazyFallbackThemes(),
     compileHint(),
     precompress(),
     register.plugin,

@@ -1,4 +1,4 @@
-import { StrictMode, startTransition } from "react";
+import { type ComponentType, StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { clock } from "./platform/clock/clock";
 import { debugLog } from "./platform/log/log";
@@ -9,14 +9,13 @@ import { registerServiceWorker } from "./platform/page/service_worker";
 import { browserPlugins } from "./platform/plugins/browser_plugins";
 import { registerPlugins } from "./platform/plugins/plugins";
 import { yieldToPage } from "./platform/timers/yield_to_page";
-import { AppErrorBoundary } from "./shell/error_boundary";
-import { VelloraApp } from "./shell/vellora_app";
+import { loadOrReload } from "./ui/lazy_page";
 
 /** Where the build writes the web manifest (vite.config.ts leaves its link out of index.html). */
 const WEB_MANIFEST_HREF = "/manifest.webmanifest";
 
 /** Starts the app and writes the boot timing line. */
-export function main(container: HTMLElement): void {
+export function main(container: HTMLElement, App: ComponentType): void {
   const t0 = clock.monotonicMicros();
   const root = createRoot(container);
   const t1 = clock.monotonicMicros();
@@ -26,9 +25,7 @@ export function main(container: HTMLElement): void {
   startTransition(() => {
     root.render(
       <StrictMode>
-        <AppErrorBoundary>
-          <VelloraApp />
-        </AppErrorBoundary>
+        <App />
       </StrictMode>,
     );
   });
@@ -42,10 +39,14 @@ export function main(container: HTMLElement): void {
 // The shell cache and the manifest wait for the first screen: neither is needed to show it.
 afterFirstScreen(registerServiceWorker);
 afterFirstScreen(() => linkWebManifest(WEB_MANIFEST_HREF));
-// The app starts in a task of its own: evaluating this file's imports is already a long task on
-// a slow phone. The native facilities register before it; a failing one does not stop it.
-void yieldToPage().then(() => {
+// The app starts in tasks of its own: evaluating this file's imports (React's) is one, the app's
+// own code another (its chunk is fetched alongside this one, index.html preloads it), and
+// together they made one long task on a slow phone. The native facilities register first; a
+// failing one does not stop the start.
+void yieldToPage().then(async () => {
   registerPlugins(browserPlugins);
   const container = appContainer();
-  if (container) main(container);
+  if (!container) return;
+  const { AppRoot } = await loadOrReload(() => import("./shell/app_root"));
+  main(container, AppRoot);
 });

@@ -17,6 +17,26 @@ export interface LazyPart<P extends object> {
 }
 
 /**
+ * Loads code that is needed now. When its chunk is gone (a new version was deployed while this
+ * page was open), the page reloads once to pick up the new build instead of failing; a second
+ * failure in a row is thrown.
+ */
+export async function loadOrReload<T>(load: () => Promise<T>): Promise<T> {
+  try {
+    const loaded = await load();
+    reloaded.clear();
+    return loaded;
+  } catch (err) {
+    if (!reloaded.isSet()) {
+      reloaded.set();
+      reloadPage();
+      return new Promise<never>(() => {});
+    }
+    throw err;
+  }
+}
+
+/**
  * Code loaded on demand. When the chunk is gone as the part is rendered (a new version was deployed
  * while this page was open), the page reloads once to pick up the new build instead of failing;
  * a second failure in a row is thrown to the error boundary.
@@ -38,20 +58,7 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
     return loading;
   };
 
-  const Suspending = lazy(async () => {
-    try {
-      const component = await loadOnce();
-      reloaded.clear();
-      return { default: component };
-    } catch (err) {
-      if (!reloaded.isSet()) {
-        reloaded.set();
-        reloadPage();
-        return new Promise<never>(() => {});
-      }
-      throw err;
-    }
-  });
+  const Suspending = lazy(async () => ({ default: await loadOrReload(loadOnce) }));
 
   // Once the code is there the component itself is rendered, so a preloaded part never suspends.
   // biome-ignore lint/correctness/noComponentHookFactories: made once per part, at module level, like lazy()

@@ -3,13 +3,13 @@ import { lerp, toCss, withAlpha, withOpacity } from "../lib/color";
 import { layerCanvas } from "../platform/canvas/spare_canvas";
 import { clock } from "../platform/clock/clock";
 import { devicePixelRatio } from "../platform/layout/layout";
+import { APP_FONT_FAMILY } from "../theme/app_font";
 import type { TreePalette } from "../theme/tree_palette";
 import type { DrawingContext, Painter, Size } from "../ui/painter";
 
 const DEG = Math.PI / 180;
 /** The app's type face; the drawing's month numbers and year labels match the screen's text. */
-const FONT_FAMILY =
-  '-apple-system, BlinkMacSystemFont, "PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Hiragino Sans GB", "Microsoft YaHei", "Segoe UI", Roboto, sans-serif';
+const FONT_FAMILY = APP_FONT_FAMILY;
 
 /** The drawing's three faces: month numbers, the inner year and the (bold) outer year. */
 const MONTH_FONT = `9px ${FONT_FAMILY}`;

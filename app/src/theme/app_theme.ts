@@ -1,6 +1,7 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import { type Argb, toCss, withAlpha } from "../lib/color";
 import { platformBrightness } from "../platform/brightness/brightness";
+import { APP_FONT_FAMILY } from "./app_font";
 import { over, shadeForContrast } from "./contrast";
 import { contrastNotifier } from "./contrast_notifier";
 import { themeNotifier } from "./theme_notifier";
@@ -141,8 +142,7 @@ function buildTheme(mode: "light" | "dark", c: AppColors, x: ThemeExtras): Theme
     },
     shape: { borderRadius: 8 },
     typography: {
-      fontFamily:
-        '-apple-system, BlinkMacSystemFont, "PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Hiragino Sans GB", "Microsoft YaHei", "Segoe UI", Roboto, sans-serif',
+      fontFamily: APP_FONT_FAMILY,
       body1: { color: toCss(c.txt) },
       body2: { color: toCss(c.muted) },
       button: { textTransform: "none" },

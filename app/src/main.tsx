@@ -1,6 +1,5 @@
 import { type ComponentType, StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
-import { warmFontsInTurn } from "./platform/canvas/canvas_fonts";
 import { clock } from "./platform/clock/clock";
 import { debugLog } from "./platform/log/log";
 import { linkWebManifest } from "./platform/page/document_look";
@@ -10,7 +9,6 @@ import { registerServiceWorker } from "./platform/page/service_worker";
 import { browserPlugins } from "./platform/plugins/browser_plugins";
 import { registerPlugins } from "./platform/plugins/plugins";
 import { yieldToPage } from "./platform/timers/yield_to_page";
-import { FIRST_SCREEN_SAMPLES, firstScreenFonts } from "./theme/app_font";
 import { loadOrReload } from "./ui/lazy_page";
 
 /** Where the build writes the web manifest (vite.config.ts leaves its link out of index.html). */
@@ -41,8 +39,6 @@ export function main(container: HTMLElement, App: ComponentType): void {
 // The shell cache and the manifest wait for the first screen: neither is needed to show it.
 afterFirstScreen(registerServiceWorker);
 afterFirstScreen(() => linkWebManifest(WEB_MANIFEST_HREF));
-// The first screens' faces load in the gaps while the app's code runs, not in their first frames.
-warmFontsInTurn(firstScreenFonts(), FIRST_SCREEN_SAMPLES);
 // The app starts in tasks of its own: evaluating this file's imports (React's) is one, the app's
 // own code another (its chunk is fetched alongside this one, index.html preloads it), and
 // together they made one long task on a slow phone. The native facilities register first; a

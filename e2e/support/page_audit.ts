@@ -128,27 +128,3 @@ export async function foreignFaces(page: Page): Promise<string[]> {
     return [...found].map(([family, where]) => `${where} in ${family}`);
   });
 }
-
-/**
- * The faces (weight and size) the page's texts are drawn in, each with a text in it, and the
- * emoji those texts hold.
- */
-export async function textFaces(page: Page): Promise<{ faces: Map<string, string>; emoji: Set<string> }> {
-  const found = await page.evaluate(() => {
-    const faces: [string, string][] = [];
-    const emoji = new Set<string>();
-    for (const el of document.querySelectorAll("body *")) {
-      const text = [...el.childNodes]
-        .filter((n) => n.nodeType === Node.TEXT_NODE)
-        .map((n) => n.textContent ?? "")
-        .join("")
-        .trim();
-      if (!text) continue;
-      const style = getComputedStyle(el);
-      faces.push([`${style.fontWeight} ${style.fontSize}`, text.slice(0, 20)]);
-      for (const m of text.matchAll(/\p{Extended_Pictographic}/gu)) emoji.add(m[0]);
-    }
-    return { faces, emoji: [...emoji] };
-  });
-  return { faces: new Map(found.faces), emoji: new Set(found.emoji) };
-}

@@ -1,7 +1,5 @@
-import { FIRST_SCREEN_FACES, FIRST_SCREEN_SAMPLES } from "../../app/src/theme/app_font";
 import { addMoment, createAccount } from "../support/accounts";
 import { expect, openLoggedIn, test } from "../support/fixtures";
-import { textFaces } from "../support/page_audit";
 import { readPng } from "../support/png";
 
 const thisYear = new Date().getFullYear();
@@ -16,8 +14,6 @@ test("a seeded account shows its rings, the legend and the calendar of its lates
     [thisYear - 3, 3, 9],
     [thisYear - 1, 10, 1],
     [thisYear - 1, 12, 24],
-    // on this day two years ago, for the card that shows it
-    [thisYear - 2, new Date().getMonth() + 1, new Date().getDate()],
   ] as const) {
     await addMoment(request, account, {
       content: `记于 ${y}-${m}-${d}`,
@@ -65,17 +61,6 @@ test("a seeded account shows its rings, the legend and the calendar of its lates
   };
   await lookAtDrawing();
   await page.screenshot({ path: testInfo.outputPath("ring-light-wood.png") });
-
-  // The start loads the faces of these screens ahead of them: every text here is in one it loads,
-  // and every emoji here is in what it lays out.
-  await expect(ring.getByTestId("on-this-day")).toBeVisible();
-  await expect(ring.getByTestId("year-calendar")).toBeVisible();
-  const shown = await textFaces(page);
-  const unloaded = [...shown.faces].filter(([face]) => !FIRST_SCREEN_FACES.includes(face));
-  expect(unloaded.map(([face, text]) => `${face} ("${text}")`)).toEqual([]);
-  expect([...shown.emoji].filter((e) => !FIRST_SCREEN_SAMPLES.some((sample) => sample.includes(e)))).toEqual(
-    [],
-  );
 
   // the drawing follows the palette and the look: dark with pine, then light with ink
   for (const [mode, palette, file] of [

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { warmCanvasFonts, warmFontsInTurn } from "./canvas_fonts";
+import { warmCanvasFonts } from "./canvas_fonts";
 
 describe("warmCanvasFonts", () => {
   it("measures the sample once in every face, in order", () => {
@@ -19,27 +19,5 @@ describe("warmCanvasFonts", () => {
       throw new Error("no canvas here");
     });
     expect(() => warmCanvasFonts(["9px a"], "1")).not.toThrow();
-  });
-});
-
-describe("warmFontsInTurn", () => {
-  it("measures each sample in every face, one a task, and stops when cancelled", () => {
-    vi.useFakeTimers();
-    const seen: string[] = [];
-    const ctx = { font: "", measureText: (text: string) => seen.push(`${ctx.font}|${text}`) };
-    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(
-      ctx as unknown as CanvasRenderingContext2D,
-    );
-    const cancel = warmFontsInTurn(["9px a", "700 10px a"], ["字", "🌳"]);
-    expect(seen).toEqual([]);
-    vi.advanceTimersToNextTimer();
-    expect(seen).toEqual(["9px a|字"]);
-    vi.advanceTimersToNextTimer();
-    vi.advanceTimersToNextTimer();
-    expect(seen).toEqual(["9px a|字", "700 10px a|字", "9px a|🌳"]);
-    cancel();
-    vi.runAllTimers();
-    expect(seen).toHaveLength(3);
-    vi.useRealTimers();
   });
 });

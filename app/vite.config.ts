@@ -268,7 +268,7 @@ const muiModule = /[\\/]node_modules[\\/]@mui[\\/]/;
 /**
  * Has MUI make its fallback themes when they are first read (`lazyObject`), not as its modules
  * load: the app draws everything inside its own theme provider, so they are never read, and
- * making three of them was a fifth of the first script's evaluation on every start.
+ * making three of them was, in a profile, a fifth of the first script's evaluation.
  */
 function lazyFallbackThemes(): Plugin {
   const lazyObject = join(import.meta.dirname, "src/lib/lazy_object.ts");

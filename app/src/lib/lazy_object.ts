@@ -3,7 +3,7 @@
  * operation to what `make` returns, so callers see no difference but the deferred cost. The
  * build hands MUI's fallback themes to it (see vite.config.ts): MUI makes them as its modules
  * load, for components drawn outside any theme provider, which the app never has, and making
- * them was a fifth of the first script's evaluation on every start.
+ * them was, in a profile, a fifth of the first script's evaluation on every start.
  */
 export function lazyObject<T extends object>(make: () => T): T {
   let made: T | undefined;

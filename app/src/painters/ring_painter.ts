@@ -8,13 +8,13 @@ import type { TreePalette } from "../theme/tree_palette";
 import type { DrawingContext, Painter, Size } from "../ui/painter";
 
 const DEG = Math.PI / 180;
-/** The app's type face; the drawing's month numbers and year labels match the screen's text. */
-const FONT_FAMILY = APP_FONT_FAMILY;
-
-/** The drawing's three faces: month numbers, the inner year and the (bold) outer year. */
-const MONTH_FONT = `9px ${FONT_FAMILY}`;
-const YEAR_FONT = `10px ${FONT_FAMILY}`;
-const OUTER_YEAR_FONT = `700 10px ${FONT_FAMILY}`;
+/**
+ * The drawing's three faces, in the app's face so they match the screen's text: month numbers,
+ * the inner year and the (bold) outer year.
+ */
+const MONTH_FONT = `9px ${APP_FONT_FAMILY}`;
+const YEAR_FONT = `10px ${APP_FONT_FAMILY}`;
+const OUTER_YEAR_FONT = `700 10px ${APP_FONT_FAMILY}`;
 /** What the drawing writes in, for a host that loads the faces before the first paint. */
 export const RING_PAINTER_FONTS: readonly string[] = [MONTH_FONT, YEAR_FONT, OUTER_YEAR_FONT];
 /** Every character the drawing writes. */

@@ -79,17 +79,24 @@ test("a seeded account shows its rings, the legend and the calendar of its lates
   expect(new Set(centres).size).toBe(3);
 });
 
-test("with the rings' worker out of reach, the page draws them itself", async ({ page, request }) => {
-  const account = await createAccount(request);
-  await addMoment(request, account, { content: "记", ring_year: thisYear, ring_month: 1, ring_day: 2 });
-  await page.route(/ring_paint_worker[^/]*\.js$/, (route) => route.abort());
-  await openLoggedIn(page, account.token);
-  const drawing = page.locator('[data-screen="ring"]').getByRole("img", { name: /^年轮/ });
-  await expect(drawing).toHaveAttribute("data-drawn", "");
-  // The page's own canvas (it has a context), with the picture on it.
-  expect(await drawing.evaluate((canvas: HTMLCanvasElement) => canvas.getContext("2d") !== null)).toBe(true);
-  const picture = readPng(await drawing.screenshot());
-  expect(picture.at(Math.floor(picture.width / 2), Math.floor(picture.height / 2))).not.toBe(
-    picture.at(1, 1),
-  );
+test.describe("with no service worker", () => {
+  // A worker script the service worker has cached never reaches the route that aborts it.
+  test.use({ serviceWorkers: "block" });
+
+  test("with the rings' worker out of reach, the page draws them itself", async ({ page, request }) => {
+    const account = await createAccount(request);
+    await addMoment(request, account, { content: "记", ring_year: thisYear, ring_month: 1, ring_day: 2 });
+    await page.route(/ring_paint_worker[^/]*\.js$/, (route) => route.abort());
+    await openLoggedIn(page, account.token);
+    const drawing = page.locator('[data-screen="ring"]').getByRole("img", { name: /^年轮/ });
+    await expect(drawing).toHaveAttribute("data-drawn", "");
+    // The page's own canvas (it has a context), with the picture on it.
+    expect(await drawing.evaluate((canvas: HTMLCanvasElement) => canvas.getContext("2d") !== null)).toBe(
+      true,
+    );
+    const picture = readPng(await drawing.screenshot());
+    expect(picture.at(Math.floor(picture.width / 2), Math.floor(picture.height / 2))).not.toBe(
+      picture.at(1, 1),
+    );
+  });
 });
